@@ -1,0 +1,54 @@
+// Builds dist/ in the installation layout: the compiled host beside its
+// pages, bridge, assets, configuration and the outside components that the
+// installation places beside the application.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+// Page scripts and the bridge are bundled for the browser.
+const { build } = await import('esbuild');
+const browserEntries = [];
+const bridgeEntry = path.join(root, 'src/bridge/bridge.ts');
+if (existsSync(bridgeEntry)) browserEntries.push({ in: bridgeEntry, out: 'bridge/bridge' });
+const rendererDir = path.join(root, 'src/renderer');
+if (existsSync(rendererDir)) {
+  for (const name of readdirSync(rendererDir)) {
+    if (name.endsWith('.page.ts')) browserEntries.push({ in: path.join(rendererDir, name), out: `renderer/${name.replace(/\.page\.ts$/, '')}` });
+  }
+}
+if (browserEntries.length > 0) {
+  await build({
+    entryPoints: browserEntries,
+    outdir: dist,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+if (existsSync(rendererDir)) {
+  cpSync(rendererDir, path.join(dist, 'renderer'), {
+    recursive: true,
+    filter: (source) => !source.endsWith('.ts'),
+  });
+}
+
+for (const directory of ['assets', 'config', 'knowledge', 'plugins', 'product-skills']) {
+  const source = path.join(root, directory);
+  if (existsSync(source)) cpSync(source, path.join(dist, directory), { recursive: true });
+}

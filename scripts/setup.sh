@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs whatever is missing on a Debian machine with Node 20: the system
+# packages the product and its tests use, then the npm packages from the lock
+# file. Safe to run again; it only installs what is not there.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 python3 fonts-noto-cjk)
+missing=()
+for package in "${debian_packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then sudo=(); else sudo=(sudo); fi
+  echo "installing Debian packages: ${missing[*]}"
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+stamp=node_modules/.orvane-lock
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
+fi

@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { isMissingFileError } from './errors.js';
+import type { Clock } from './time.js';
+import { systemClock } from './time.js';
+
+/**
+ * Stored documents: UTF-8 JSON, two-space indent, final line feed, written to
+ * an owner-only temporary file beside the target that is created exclusively,
+ * flushed and renamed over the target. No store rolls its own.
+ */
+
+/** The file operations an atomic write needs; injectable so tests can make any step fail. */
+export interface DocumentFileSystem {
+  open(file: string, flags: number, mode: number): Promise<fsp.FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  mkdir(directory: string, options: { recursive: true; mode?: number }): Promise<unknown>;
+}
+
+export const nodeDocumentFileSystem: DocumentFileSystem = {
+  open: (file, flags, mode) => fsp.open(file, flags, mode),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (file) => fsp.unlink(file),
+  mkdir: (directory, options) => fsp.mkdir(directory, options),
+};
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the written file; owner read and write by default. */
+  mode?: number;
+  /** Full path of the temporary file; by default the target's name, a unique part and `.tmp`. */
+  temporaryPath?: string;
+  /** Create the target's directory first. */
+  createDirectory?: boolean;
+  fileSystem?: DocumentFileSystem;
+}
+
+let temporaryCounter = 0;
+
+/** A temporary name beside the target that no other write of this or another process uses. */
+export function uniqueTemporaryPath(target: string): string {
+  temporaryCounter += 1;
+  return `${target}.${process.pid}.${Date.now()}.${temporaryCounter}.${randomUUID()}.tmp`;
+}
+
+/** Serialises a document the way every store writes it. */
+export function documentText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes bytes atomically. On any failure the temporary file is removed and the
+ * target is left as it was.
+ */
+export async function writeFileAtomic(
+  target: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fileSystem = options.fileSystem ?? nodeDocumentFileSystem;
+  const mode = options.mode ?? 0o600;
+  if (options.createDirectory) await fileSystem.mkdir(path.dirname(target), { recursive: true });
+  const temporary = options.temporaryPath ?? uniqueTemporaryPath(target);
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  const handle = await fileSystem.open(temporary, flags, mode);
+  let renamed = false;
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fileSystem.rename(temporary, target);
+    renamed = true;
+  } finally {
+    if (!renamed) await fileSystem.unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** Writes a JSON document atomically (owner-only, exclusive temporary file, flush, rename). */
+export function writeJsonDocument(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeFileAtomic(target, documentText(value), options);
+}
+
+/** The text of a file, or undefined when it does not exist. Other read errors fail. */
+export async function readTextIfPresent(file: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Moves a damaged document aside as `name.invalid-<ms>`. A failure of the move
+ * is ignored; the new path is returned when the move worked.
+ */
+export async function moveAside(file: string, clock: Clock = systemClock): Promise<string | undefined> {
+  const aside = `${file}.invalid-${clock.now()}`;
+  try {
+    await fsp.rename(file, aside);
+    return aside;
+  } catch {
+    return undefined;
+  }
+}

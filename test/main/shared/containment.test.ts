@@ -1,0 +1,22 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { isPathInside } from '../../../src/main/shared/containment.js';
+
+test('containment follows path segments, not text prefixes', () => {
+  const posix: Array<[string, string, boolean]> = [
+    ['/work/a', '/work/a', true],
+    ['/work/a', '/work/a/b/c.txt', true],
+    ['/work/a', '/work/ab', false],
+    ['/work/a', '/work', false],
+    ['/work/a', '/work/a/..b/file', true],
+    ['/work/a', '/work/a/../b', false],
+  ];
+  for (const [root, candidate, inside] of posix) assert.equal(isPathInside(root, candidate, path.posix), inside, `${root} ${candidate}`);
+  const windows: Array<[string, string, boolean]> = [
+    ['C:\\Work', 'c:\\work\\file.txt', true],
+    ['C:\\Work', 'D:\\Work\\file.txt', false],
+    ['C:\\Work', 'C:\\Workshop', false],
+  ];
+  for (const [root, candidate, inside] of windows) assert.equal(isPathInside(root, candidate, path.win32), inside, `${root} ${candidate}`);
+});

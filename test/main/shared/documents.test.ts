@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { moveAside, nodeDocumentFileSystem, writeJsonDocument } from '../../../src/main/shared/documents.js';
+import { SerialChain } from '../../../src/main/shared/chain.js';
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'orvane-docs-'));
+}
+
+test('a document is written owner-only with two-space indent and a final line feed, leaving no temporary file', async () => {
+  const dir = await tempDir();
+  const target = path.join(dir, 'doc.json');
+  await writeJsonDocument(target, { version: 1, list: [1] });
+  assert.equal(await readFile(target, 'utf8'), '{\n  "version": 1,\n  "list": [\n    1\n  ]\n}\n');
+  assert.equal((await stat(target)).mode & 0o777, 0o600);
+  assert.deepEqual(await readdir(dir), ['doc.json']);
+});
+
+test('a failed rename leaves the target as it was and removes the temporary file', async () => {
+  const dir = await tempDir();
+  const target = path.join(dir, 'doc.json');
+  await writeFile(target, 'old\n');
+  const failing = { ...nodeDocumentFileSystem, rename: async () => { throw new Error('disk full'); } };
+  await assert.rejects(writeJsonDocument(target, { version: 2 }, { fileSystem: failing }), /disk full/);
+  assert.equal(await readFile(target, 'utf8'), 'old\n');
+  assert.deepEqual(await readdir(dir), ['doc.json']);
+});
+
+test('the temporary file is created exclusively: an existing one is never reused', async () => {
+  const dir = await tempDir();
+  const target = path.join(dir, 'doc.json');
+  const temporaryPath = path.join(dir, 'doc.json.tmp');
+  await writeFile(temporaryPath, 'someone else');
+  await assert.rejects(writeJsonDocument(target, {}, { temporaryPath }), { code: 'EEXIST' });
+  assert.equal(await readFile(temporaryPath, 'utf8'), 'someone else');
+});
+
+test('a damaged file is moved aside as name.invalid-<ms>', async () => {
+  const dir = await tempDir();
+  const target = path.join(dir, 'doc.json');
+  await writeFile(target, '{bad');
+  const aside = await moveAside(target, { now: () => 1234 });
+  assert.equal(aside, `${target}.invalid-1234`);
+  assert.deepEqual(await readdir(dir), ['doc.json.invalid-1234']);
+  assert.equal(await moveAside(target), undefined);
+});
+
+test('a chain runs operations one at a time in order; a failure reaches only its caller', async () => {
+  const chain = new SerialChain();
+  const order: string[] = [];
+  let running = 0;
+  const step = (name: string, fail = false) => chain.run(async () => {
+    running += 1;
+    assert.equal(running, 1);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    order.push(name);
+    running -= 1;
+    if (fail) throw new Error(name);
+    return name;
+  });
+  const results = await Promise.allSettled([step('a'), step('b', true), step('c')]);
+  assert.deepEqual(order, ['a', 'b', 'c']);
+  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
+  await chain.idle();
+  assert.equal(chain.size, 0);
+});

@@ -48,5 +48,5 @@ test('records mask sensitive properties whole at any depth; errors keep name and
 test('masking happens before cutting', () => {
   // Cut first, a prefix of the secret would survive unmasked at the end.
   const text = toMaskedText(`${'x'.repeat(10)} token=${'s'.repeat(50)}`, 20);
-  assert.equal(text, `${'x'.repeat(10)} token=[已`);
+  assert.equal(text, `${'x'.repeat(10)} token=[已脱`);
 });

@@ -62,16 +62,13 @@ function describeError(error: Error): string {
 
 /** JSON text of a record or list, with sensitive properties replaced whole at any depth. */
 export function maskedJson(value: object): string {
-  const seen = new WeakSet<object>();
+  // Cycles are left to JSON.stringify itself: it tracks the current path, so
+  // a record reached twice by different properties is still serialised.
   try {
     return JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
       if (key !== '' && SENSITIVE_PROPERTY.test(key)) return MASKED;
       if (current instanceof Error) return { name: current.name, message: maskSecrets(current.message) };
       if (typeof current === 'bigint') return current.toString();
-      if (current && typeof current === 'object') {
-        if (seen.has(current)) throw new TypeError('circular');
-        seen.add(current);
-      }
       return current;
     }) ?? '';
   } catch {

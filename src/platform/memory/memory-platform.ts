@@ -65,6 +65,8 @@ export interface MemoryPlatformOptions {
   loadOutcome?: (url: string) => LoadFailure | undefined;
   /** Result text of `shell.openPath` (empty means success). */
   openPathResult?: (target: string) => string;
+  /** Called with every recorded call (the development start prints them). */
+  trace?: (call: RecordedCall) => void;
 }
 
 export class MemoryFrame implements SenderFrame {
@@ -446,7 +448,9 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 
   record(area: string, name: string, args: unknown[]): void {
-    this.calls.push({ area, name, args });
+    const call = { area, name, args };
+    this.calls.push(call);
+    this.options.trace?.(call);
   }
 
   /** Every recorded call of one area and name. */

@@ -1,0 +1,28 @@
+/**
+ * Entry of the desktop host.
+ */
+import { errorMessage } from '../shared/errors.js';
+import { DesktopHost } from './host.js';
+import { currentLayout } from './layout.js';
+import { choosePlatform } from './platform-choice.js';
+import { productionServices } from './wiring.js';
+
+async function main(): Promise<void> {
+  const layout = currentLayout();
+  const { platform, exited } = choosePlatform();
+  const host = new DesktopHost(platform, { layout, services: productionServices() });
+
+  // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+
+  try {
+    await host.launch();
+  } catch (error) {
+    // Invalid diagnostic variables end the process before any window exists.
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(1);
+  }
+  process.exit(await exited);
+}
+
+void main();

@@ -1,0 +1,31 @@
+import { MemoryPlatform } from '../../platform/memory/memory-platform.js';
+import type { DesktopPlatform } from '../../platform/port.js';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ChosenPlatform {
+  platform: DesktopPlatform;
+  /** Resolves with the exit code once the platform has ended the application. */
+  exited: Promise<number>;
+}
+
+/**
+ * The desktop platform of this process. Until the Chromium shell is wired
+ * in, the host runs on the in-memory platform and prints what it does.
+ */
+export function choosePlatform(): ChosenPlatform {
+  const home = os.homedir();
+  const platform = new MemoryPlatform({
+    paths: {
+      home,
+      appData: process.env.XDG_CONFIG_HOME || path.join(home, '.config'),
+      documents: path.join(home, 'Documents'),
+    },
+    version: process.env.npm_package_version,
+    trace: (call) => {
+      if (call.area === 'page' && call.name === 'load') process.stdout.write(`页面加载：${String(call.args[1])}\n`);
+      if (call.area === 'page' && call.name === 'send') process.stdout.write(`推送事件：${String(call.args[1])}\n`);
+    },
+  });
+  return { platform, exited: platform.whenExited() };
+}

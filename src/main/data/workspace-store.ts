@@ -1,0 +1,278 @@
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { DocumentFileSystem } from '../shared/documents.js';
+import { nodeDocumentFileSystem, writeJsonDocument } from '../shared/documents.js';
+import { isMissingFileError, systemErrorCode } from '../shared/errors.js';
+import type { Clock } from '../shared/time.js';
+import { isoTime, systemClock } from '../shared/time.js';
+
+/** Largest workspace store the host will read. */
+export const MAX_WORKSPACE_STATE_BYTES = 5_242_880;
+/** Longest workspace identifier accepted in the store. */
+export const MAX_WORKSPACE_ID_LENGTH = 100;
+
+export const WORKSPACE_UNIT_NAME = 'workspace';
+export const WORKSPACE_UNIT_VERSION = 2;
+
+const UNSAFE_STATE_FILE = '工作区状态文件不安全或过大';
+const CLEANUP_FAILED = '工作区临时文件清理失败';
+
+export interface WorkspaceRecord {
+  path: string;
+  title?: unknown;
+  sessionIds: unknown[];
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  [field: string]: unknown;
+}
+
+/** The workspace store as far as the host relies on it; every other field is carried through untouched. */
+export interface WorkspaceDocument {
+  unit: { name: typeof WORKSPACE_UNIT_NAME; version: typeof WORKSPACE_UNIT_VERSION; [field: string]: unknown };
+  global: {
+    initialized?: unknown;
+    workspaceIds: unknown[];
+    defaultWorkspaceId?: unknown;
+    [field: string]: unknown;
+  };
+  tables: { workspaces: Record<string, WorkspaceRecord>; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface NativeWorkspace {
+  id: string;
+  path: string;
+  title: string;
+}
+
+export type WorkspacePathFlavour = Pick<typeof path, 'isAbsolute' | 'basename' | 'dirname'>;
+
+export interface WorkspaceStoreOptions {
+  /** `process.platform`-like value; on Windows paths are matched regardless of letter case. */
+  platform?: NodeJS.Platform;
+  /** Path rules; by default those of the platform. */
+  pathFlavour?: WorkspacePathFlavour;
+}
+
+export interface WorkspaceSyncOptions extends WorkspaceStoreOptions {
+  clock?: Clock;
+  newId?: () => string;
+  processId?: number;
+  fileSystem?: DocumentFileSystem;
+  /** Where a failed cleanup of the temporary file is reported; standard error by default. */
+  reportCleanupFailure?: (message: string, error: unknown) => void;
+}
+
+function flavourFor(options: WorkspaceStoreOptions): WorkspacePathFlavour {
+  if (options.pathFlavour) return options.pathFlavour;
+  return (options.platform ?? process.platform) === 'win32' ? path.win32 : path;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks a parsed workspace store. The runtime owns this document; the host
+ * refuses anything it does not understand instead of guessing, so that a
+ * rewrite never loses the runtime's data.
+ */
+export function checkWorkspaceDocument(value: unknown, pathFlavour: WorkspacePathFlavour = path): WorkspaceDocument {
+  if (!isRecord(value)) throw new Error('工作区状态格式无效');
+  const unit = value.unit;
+  if (!isRecord(unit) || unit.name !== WORKSPACE_UNIT_NAME || unit.version !== WORKSPACE_UNIT_VERSION) {
+    throw new Error('工作区状态版本不受支持');
+  }
+  const global = value.global;
+  const tables = value.tables;
+  if (!isRecord(global) || !Array.isArray(global.workspaceIds) || !isRecord(tables) || !isRecord(tables.workspaces)) {
+    throw new Error('工作区状态字段缺失');
+  }
+  for (const [id, workspace] of Object.entries(tables.workspaces)) {
+    if (
+      id.length > MAX_WORKSPACE_ID_LENGTH
+      || !isRecord(workspace)
+      || typeof workspace.path !== 'string'
+      || !pathFlavour.isAbsolute(workspace.path)
+      || !Array.isArray(workspace.sessionIds)
+    ) {
+      throw new Error('工作区记录无效');
+    }
+  }
+  return value as WorkspaceDocument;
+}
+
+function regularAndSmallEnough(stats: { isFile(): boolean; size: number }): boolean {
+  return stats.isFile() && stats.size <= MAX_WORKSPACE_STATE_BYTES;
+}
+
+/**
+ * The store's bytes, or undefined when there is no store. The look without
+ * following links comes first; the read then goes through a handle opened
+ * without following links and checked again, so a link or a special file
+ * swapped in between the two is refused rather than followed.
+ */
+async function readStateFileSafely(stateFile: string): Promise<Buffer | undefined> {
+  let linkFreeStats;
+  try {
+    linkFreeStats = await fsp.lstat(stateFile);
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+  if (linkFreeStats.isSymbolicLink() || !regularAndSmallEnough(linkFreeStats)) throw new Error(UNSAFE_STATE_FILE);
+
+  // O_NONBLOCK keeps a fifo swapped in from stalling the open; both flags are absent on Windows.
+  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+  let handle;
+  try {
+    handle = await fsp.open(stateFile, flags);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ELOOP') throw new Error(UNSAFE_STATE_FILE);
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+  try {
+    if (!regularAndSmallEnough(await handle.stat())) throw new Error(UNSAFE_STATE_FILE);
+    // One byte more than allowed tells a file that grew after the check.
+    const buffer = Buffer.alloc(MAX_WORKSPACE_STATE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_WORKSPACE_STATE_BYTES) throw new Error(UNSAFE_STATE_FILE);
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readWorkspaceDocument(stateFile: string, pathFlavour: WorkspacePathFlavour): Promise<WorkspaceDocument | undefined> {
+  const bytes = await readStateFileSafely(stateFile);
+  if (bytes === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Error('工作区状态格式无效');
+  }
+  return checkWorkspaceDocument(parsed, pathFlavour);
+}
+
+/**
+ * Without this document the runtime would make a default directory of its own
+ * on first start, and new tasks would run somewhere other than the workspace
+ * the product shows.
+ */
+function newWorkspaceDocument(): WorkspaceDocument {
+  return {
+    unit: { name: WORKSPACE_UNIT_NAME, version: WORKSPACE_UNIT_VERSION },
+    global: {
+      initialized: true,
+      workspaceIds: [],
+      archivedSessionIds: [],
+      pinnedSessionIds: [],
+      defaultWorkspaceId: '',
+    },
+    tables: { workspaces: {} },
+  };
+}
+
+function titleFromPath(workspacePath: string, pathFlavour: WorkspacePathFlavour): string {
+  return pathFlavour.basename(workspacePath) || workspacePath;
+}
+
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+function defaultCleanupReport(message: string, error: unknown): void {
+  console.error(message, error);
+}
+
+/** Makes the workspace the runtime's default workspace, adding it to the store when it is new. */
+export async function syncDefaultWorkspace(
+  stateFile: string,
+  workspacePath: string,
+  options: WorkspaceSyncOptions = {},
+): Promise<true> {
+  const platform = options.platform ?? process.platform;
+  const pathFlavour = flavourFor(options);
+  if (!pathFlavour.isAbsolute(workspacePath)) throw new Error('默认工作区必须是绝对路径');
+
+  const document = (await readWorkspaceDocument(stateFile, pathFlavour)) ?? newWorkspaceDocument();
+  const workspaces = document.tables.workspaces;
+
+  let workspaceId = Object.keys(workspaces).find((id) => samePath(workspaces[id]!.path, workspacePath, platform));
+  if (workspaceId === undefined) {
+    workspaceId = (options.newId ?? randomUUID)();
+    const now = isoTime(options.clock ?? systemClock);
+    workspaces[workspaceId] = {
+      path: workspacePath,
+      title: titleFromPath(workspacePath, pathFlavour),
+      sessionIds: [],
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+  const chosen = workspaceId;
+  const others = document.global.workspaceIds.filter(
+    (id) => typeof id === 'string' && id !== chosen && Object.hasOwn(workspaces, id),
+  );
+  document.global.workspaceIds = [chosen, ...others];
+  document.global.defaultWorkspaceId = chosen;
+  document.global.initialized = true;
+
+  await writeWorkspaceDocument(stateFile, document, options);
+  return true;
+}
+
+async function writeWorkspaceDocument(stateFile: string, document: WorkspaceDocument, options: WorkspaceSyncOptions): Promise<void> {
+  const baseFileSystem = options.fileSystem ?? nodeDocumentFileSystem;
+  const clock = options.clock ?? systemClock;
+  const temporaryPath = `${stateFile}.${options.processId ?? process.pid}.${clock.now()}.tmp`;
+  // Only a temporary file this write created is ours to remove: an existing
+  // entry of that name made the exclusive create fail and belongs to someone else.
+  let created = false;
+  const fileSystem: DocumentFileSystem = {
+    ...baseFileSystem,
+    open: async (file, flags, mode) => {
+      const handle = await baseFileSystem.open(file, flags, mode);
+      if (file === temporaryPath) created = true;
+      return handle;
+    },
+  };
+  await fileSystem.mkdir(path.dirname(stateFile), { recursive: true });
+  try {
+    await writeJsonDocument(stateFile, document, { temporaryPath, fileSystem });
+  } catch (error) {
+    if (created) {
+      try {
+        await baseFileSystem.unlink(temporaryPath);
+      } catch (cleanupError) {
+        // The shared write already tried; a file that is gone now was removed, anything else is a leftover.
+        if (!isMissingFileError(cleanupError)) (options.reportCleanupFailure ?? defaultCleanupReport)(CLEANUP_FAILED, cleanupError);
+      }
+    }
+    throw error;
+  }
+}
+
+/** The runtime's workspaces in display order; an empty list when there is no store. Never writes. */
+export async function readNativeWorkspaces(stateFile: string, options: WorkspaceStoreOptions = {}): Promise<NativeWorkspace[]> {
+  const pathFlavour = flavourFor(options);
+  const document = await readWorkspaceDocument(stateFile, pathFlavour);
+  if (document === undefined) return [];
+  const workspaces = document.tables.workspaces;
+  const result: NativeWorkspace[] = [];
+  for (const id of document.global.workspaceIds) {
+    if (typeof id !== 'string' || !Object.hasOwn(workspaces, id)) continue;
+    const workspace = workspaces[id]!;
+    const title = typeof workspace.title === 'string' && workspace.title !== '' ? workspace.title : titleFromPath(workspace.path, pathFlavour);
+    result.push({ id, path: workspace.path, title });
+  }
+  return result;
+}

@@ -1,0 +1,80 @@
+// The record of what this process received, for the host's tests. It holds
+// names of environment variables but values only of the fixed, non-secret
+// ones: keys and tokens never reach the disk.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+export const RECORDED_VALUES = Object.freeze([
+  'DSH_HOME',
+  'DSH_AGENTS_HOME',
+  'DSH_CLIENT_TITLE',
+  'DSH_TELEMETRY_DISABLED',
+  'DSH_TELEMETRY_MODE',
+  'DSH_PERMISSION_MODE',
+  'LANG',
+  'NODE_NO_WARNINGS',
+]);
+
+/** Path of the record inside the runtime home. */
+export function recordPath(dshHome) {
+  return path.join(dshHome, 'reference-runtime', 'record.json');
+}
+
+export function environmentSummary(environment) {
+  const values = {};
+  for (const name of RECORDED_VALUES) if (environment[name] !== undefined) values[name] = environment[name];
+  return { names: Object.keys(environment).sort(), values };
+}
+
+async function writeAtomically(target, text) {
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Keeps the record document and writes it one write at a time, each write
+ * taking the newest state, so that two updates never interleave on disk.
+ */
+export class RuntimeRecord {
+  #target;
+  #document;
+  #tail = Promise.resolve();
+
+  constructor(target, document) {
+    this.#target = target;
+    this.#document = { version: 1, ...document };
+  }
+
+  get document() {
+    return this.#document;
+  }
+
+  update(change) {
+    this.#document = { ...this.#document, ...change };
+    return this.save();
+  }
+
+  save() {
+    if (!this.#target) return Promise.resolve();
+    const run = this.#tail.then(() => writeAtomically(this.#target, `${JSON.stringify(this.#document, null, 2)}\n`));
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+}

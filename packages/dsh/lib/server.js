@@ -1,0 +1,222 @@
+// The runtime's HTTP side: the workbench page behind the start token and its
+// session cookie, the plug-in market, and the model-default endpoint that the
+// desktop host calls with its own control token.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MAX_BODY_BYTES = 16 * 1024;
+
+// Styles are allowed inline because the desktop host brands the boot screen by
+// adding a style element; scripts come only from this origin.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const assets = {
+  workbench: readFileSync(path.join(here, 'workbench.html'), 'utf8'),
+  market: readFileSync(path.join(here, 'market.html'), 'utf8'),
+  unauthorised: readFileSync(path.join(here, 'unauthorised.html'), 'utf8'),
+  '/workbench.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workbench.js')) },
+  '/workbench.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'workbench.css')) },
+};
+
+/** Compares two secrets in constant time, also when their lengths differ. */
+export function sameSecret(given, expected) {
+  if (typeof given !== 'string' || typeof expected !== 'string' || expected === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+function parseCookies(header) {
+  const cookies = new Map();
+  for (const part of (header ?? '').split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    cookies.set(part.slice(0, index).trim(), part.slice(index + 1).trim());
+  }
+  return cookies;
+}
+
+function securityHeaders(type) {
+  return {
+    'content-type': type,
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  };
+}
+
+function sendHtml(response, status, html, extraHeaders = {}) {
+  response.writeHead(status, { ...securityHeaders('text/html; charset=utf-8'), ...extraHeaders });
+  response.end(html);
+}
+
+function sendJson(response, status, value) {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(JSON.stringify(value));
+}
+
+function readBody(request) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let size = 0;
+    request.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new Error('body too large'), { status: 413 }));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** The default-model selection of a request body: `{ provider, model }`, or the same under `selection`. */
+export function readSelection(body) {
+  let value;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return { error: 'invalid JSON body' };
+  }
+  const candidate = value && typeof value === 'object' && value.selection && typeof value.selection === 'object' ? value.selection : value;
+  if (!candidate || typeof candidate !== 'object') return { error: 'selection must be an object' };
+  const { provider, model } = candidate;
+  if (typeof provider !== 'string' || provider.trim() === '' || provider.length > 256) return { error: 'selection.provider is invalid' };
+  if (typeof model !== 'string' || model.trim() === '' || model.length > 256) return { error: 'selection.model is invalid' };
+  return { selection: { provider, model } };
+}
+
+function fillTemplate(template, values) {
+  return template.replace(/\{\{(\w+)\}\}/g, (_match, name) => String(values[name] ?? ''));
+}
+
+/**
+ * @param {{
+ *   token: string,
+ *   modelControlToken: string | undefined,
+ *   switches: ReturnType<import('./switches.js').readSwitches>,
+ *   record: import('./record.js').RuntimeRecord,
+ *   clock?: () => number,
+ * }} options
+ */
+export function createRuntimeServer(options) {
+  const { token, modelControlToken, switches, record } = options;
+  const now = options.clock ?? (() => Date.now());
+  const sessions = new Set();
+  let cookieName = 'dsh-auth-0';
+  let modelDefault = null;
+  const modelDefaultCalls = [];
+
+  const hasSession = (request) => {
+    const value = parseCookies(request.headers.cookie).get(cookieName);
+    return value !== undefined && sessions.has(value);
+  };
+
+  const unauthorised = (response) => sendHtml(response, 401, assets.unauthorised);
+
+  const workbenchPage = () =>
+    fillTemplate(assets.workbench, {
+      BOOT_DELAY_MS: switches.bootDelayMs,
+      BOOT_FAILURE: switches.bootFailure ? '1' : '0',
+    });
+
+  async function handleModelDefault(request, response) {
+    if (!sameSecret(request.headers['x-orvane-model-control'], modelControlToken)) {
+      sendJson(response, 401, { error: 'unauthorized', detail: 'missing or wrong x-orvane-model-control header' });
+      return;
+    }
+    if (request.method === 'GET') {
+      sendJson(response, 200, { selection: modelDefault });
+      return;
+    }
+    if (request.method !== 'POST') {
+      response.setHeader('allow', 'GET, POST');
+      sendJson(response, 405, { error: 'method not allowed' });
+      return;
+    }
+    let body;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      sendJson(response, error.status ?? 400, { error: error.message });
+      return;
+    }
+    const { selection, error } = readSelection(body);
+    modelDefaultCalls.push({ time: new Date(now()).toISOString(), applied: Boolean(selection), selection: selection ?? null });
+    if (selection) modelDefault = selection;
+    await record.update({ modelDefault, modelDefaultCalls }).catch((failure) => {
+      process.stderr.write(`dsh: could not update the record: ${failure.message}\n`);
+    });
+    if (!selection) {
+      sendJson(response, 400, { error, detail: 'expected a JSON body with string fields provider and model' });
+      return;
+    }
+    sendJson(response, 200, { applied: true, selection });
+  }
+
+  async function route(request, response) {
+    const url = new URL(request.url ?? '/', 'http://runtime.invalid');
+    if (url.pathname === '/orvane/model-default') return handleModelDefault(request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendJson(response, 405, { error: 'method not allowed' });
+      return;
+    }
+    if (url.pathname === '/') {
+      if (url.searchParams.has('token')) {
+        if (!sameSecret(url.searchParams.get('token'), token)) return unauthorised(response);
+        const session = randomBytes(24).toString('hex');
+        sessions.add(session);
+        sendHtml(response, 200, workbenchPage(), {
+          'set-cookie': `${cookieName}=${session}; HttpOnly; Path=/; SameSite=Strict`,
+        });
+        return;
+      }
+      if (!hasSession(request)) return unauthorised(response);
+      sendHtml(response, 200, workbenchPage());
+      return;
+    }
+    const asset = assets[url.pathname];
+    if (asset && typeof asset === 'object') {
+      if (!hasSession(request)) return unauthorised(response);
+      response.writeHead(200, securityHeaders(asset.type));
+      response.end(asset.body);
+      return;
+    }
+    if (url.pathname === '/dsh-market' || url.pathname.startsWith('/dsh-market/')) {
+      if (!hasSession(request)) return unauthorised(response);
+      sendHtml(response, 200, assets.market);
+      return;
+    }
+    sendJson(response, 404, { error: 'not found' });
+  }
+
+  const server = http.createServer((request, response) => {
+    route(request, response).catch((error) => {
+      process.stderr.write(`dsh: request failed: ${error.message}\n`);
+      if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+      else response.destroy();
+    });
+  });
+  server.on('listening', () => {
+    const address = server.address();
+    if (address && typeof address === 'object') cookieName = `dsh-auth-${address.port}`;
+  });
+  return server;
+}

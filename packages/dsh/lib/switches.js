@@ -1,0 +1,36 @@
+// Test switches of the reference runtime. They exist only so that the host's
+// tests can provoke every way a real runtime starts, talks and fails; nothing
+// reads them in normal use.
+
+function integer(environment, name, fallback) {
+  const text = environment[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+function flag(environment, name) {
+  const text = environment[name];
+  return text === '1' || text === 'true';
+}
+
+/** @param {NodeJS.ProcessEnv} environment */
+export function readSwitches(environment) {
+  const exitCode = integer(environment, 'DSH_REFERENCE_EXIT_CODE', null);
+  const exitAfterMs = integer(environment, 'DSH_REFERENCE_EXIT_AFTER_MS', null);
+  return {
+    announceDelayMs: integer(environment, 'DSH_REFERENCE_ANNOUNCE_DELAY_MS', 0),
+    announceSplitMs: integer(environment, 'DSH_REFERENCE_ANNOUNCE_SPLIT_MS', null),
+    announceStream: environment.DSH_REFERENCE_ANNOUNCE_STREAM === 'stderr' ? 'stderr' : 'stdout',
+    noiseKiB: integer(environment, 'DSH_REFERENCE_NOISE_KIB', 0),
+    announceColour: flag(environment, 'DSH_REFERENCE_ANNOUNCE_COLOR'),
+    announceUrl: environment.DSH_REFERENCE_ANNOUNCE_URL?.trim() || null,
+    exitCode,
+    exitSilent: flag(environment, 'DSH_REFERENCE_EXIT_SILENT'),
+    exitAfterMs,
+    exitAfterCode: integer(environment, 'DSH_REFERENCE_EXIT_AFTER_CODE', 3),
+    ignoreTerminate: flag(environment, 'DSH_REFERENCE_IGNORE_SIGTERM'),
+    bootDelayMs: integer(environment, 'DSH_REFERENCE_BOOT_DELAY_MS', 300),
+    bootFailure: flag(environment, 'DSH_REFERENCE_BOOT_FAILURE'),
+  };
+}

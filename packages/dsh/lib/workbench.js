@@ -1,0 +1,78 @@
+// Workbench page script. Kept as small named steps on one object so that
+// features calling into the desktop host can be added beside them.
+(() => {
+  'use strict';
+
+  const workbench = {
+    /** The desktop host's marker, when the page runs inside it. */
+    desktopMarker() {
+      const marker = window.dshDesktop;
+      return marker && typeof marker === 'object' ? marker : null;
+    },
+
+    inDesktopHost() {
+      const marker = workbench.desktopMarker();
+      return marker !== null && marker.brand === 'orvane';
+    },
+
+    /** The host's operations object, or null outside the host. */
+    desktopApi() {
+      const api = window.desktopApi;
+      return api && typeof api === 'object' ? api : null;
+    },
+
+    element(tag, attributes = {}, text) {
+      const node = document.createElement(tag);
+      for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+      if (text !== undefined) node.textContent = text;
+      return node;
+    },
+
+    failBoot() {
+      const status = document.querySelector('[data-dsh-boot] .boot-status');
+      if (status) status.textContent = 'Failed to load plugins';
+      const card = document.querySelector('[data-dsh-boot] .boot-card');
+      if (card) card.append(workbench.element('div', { class: 'boot-detail' }, 'plugin host did not answer'));
+    },
+
+    mount() {
+      const main = document.getElementById('workbench');
+      if (!main) return;
+      main.replaceChildren();
+      main.append(workbench.element('h1', {}, 'Workbench'));
+      const host = workbench.element('p', { 'data-dsh-host': workbench.inDesktopHost() ? 'desktop' : 'web' });
+      if (workbench.inDesktopHost()) {
+        host.textContent = 'Running in the desktop host (window.dshDesktop: orvane).';
+      } else {
+        const marker = workbench.desktopMarker();
+        host.textContent = marker
+          ? `window.dshDesktop is present (brand: ${String(marker.brand)}), not the desktop host.`
+          : 'window.dshDesktop is not present.';
+        main.append(
+          workbench.element('p', { class: 'notice', 'data-dsh-web-preview': '' }, 'Web preview · Harness 开发者预览版，桌面功能不可用。'),
+        );
+      }
+      main.append(host);
+      const label = workbench.element('label', { for: 'task-input' }, 'New task');
+      const input = workbench.element('input', { id: 'task-input', type: 'text', autocomplete: 'off', placeholder: 'Describe a task' });
+      main.append(label, input);
+      main.hidden = false;
+    },
+
+    boot() {
+      const delay = Number(document.body.dataset.bootDelay) || 0;
+      const fails = document.body.dataset.bootFailure === '1';
+      setTimeout(() => {
+        if (fails) {
+          workbench.failBoot();
+          return;
+        }
+        document.querySelector('[data-dsh-boot]')?.remove();
+        workbench.mount();
+      }, delay);
+    },
+  };
+
+  window.dshWorkbench = workbench;
+  workbench.boot();
+})();

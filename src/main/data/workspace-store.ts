@@ -53,6 +53,14 @@ export interface WorkspaceStoreOptions {
   platform?: NodeJS.Platform;
   /** Path rules; by default those of the platform. */
   pathFlavour?: WorkspacePathFlavour;
+  /** The first look at the store, without following links; injectable so a swap right after it can be staged. */
+  lstat?: (file: string) => Promise<StoreFileStatus>;
+}
+
+export interface StoreFileStatus {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
 }
 
 export interface WorkspaceSyncOptions extends WorkspaceStoreOptions {
@@ -113,10 +121,13 @@ function regularAndSmallEnough(stats: { isFile(): boolean; size: number }): bool
  * without following links and checked again, so a link or a special file
  * swapped in between the two is refused rather than followed.
  */
-async function readStateFileSafely(stateFile: string): Promise<Buffer | undefined> {
+async function readStateFileSafely(
+  stateFile: string,
+  lstat: (file: string) => Promise<StoreFileStatus> = (file) => fsp.lstat(file),
+): Promise<Buffer | undefined> {
   let linkFreeStats;
   try {
-    linkFreeStats = await fsp.lstat(stateFile);
+    linkFreeStats = await lstat(stateFile);
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     throw error;
@@ -150,8 +161,9 @@ async function readStateFileSafely(stateFile: string): Promise<Buffer | undefine
   }
 }
 
-async function readWorkspaceDocument(stateFile: string, pathFlavour: WorkspacePathFlavour): Promise<WorkspaceDocument | undefined> {
-  const bytes = await readStateFileSafely(stateFile);
+async function readWorkspaceDocument(stateFile: string, options: WorkspaceStoreOptions): Promise<WorkspaceDocument | undefined> {
+  const pathFlavour = flavourFor(options);
+  const bytes = await readStateFileSafely(stateFile, options.lstat);
   if (bytes === undefined) return undefined;
   let parsed: unknown;
   try {
@@ -203,7 +215,7 @@ export async function syncDefaultWorkspace(
   const pathFlavour = flavourFor(options);
   if (!pathFlavour.isAbsolute(workspacePath)) throw new Error('默认工作区必须是绝对路径');
 
-  const document = (await readWorkspaceDocument(stateFile, pathFlavour)) ?? newWorkspaceDocument();
+  const document = (await readWorkspaceDocument(stateFile, options)) ?? newWorkspaceDocument();
   const workspaces = document.tables.workspaces;
 
   let workspaceId = Object.keys(workspaces).find((id) => samePath(workspaces[id]!.path, workspacePath, platform));
@@ -264,7 +276,7 @@ async function writeWorkspaceDocument(stateFile: string, document: WorkspaceDocu
 /** The runtime's workspaces in display order; an empty list when there is no store. Never writes. */
 export async function readNativeWorkspaces(stateFile: string, options: WorkspaceStoreOptions = {}): Promise<NativeWorkspace[]> {
   const pathFlavour = flavourFor(options);
-  const document = await readWorkspaceDocument(stateFile, pathFlavour);
+  const document = await readWorkspaceDocument(stateFile, options);
   if (document === undefined) return [];
   const workspaces = document.tables.workspaces;
   const result: NativeWorkspace[] = [];

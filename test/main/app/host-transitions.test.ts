@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
+import { hostFixture, quitHost } from '../../helpers/host.js';
+import type { HostFixture } from '../../helpers/host.js';
+
+const fixtures: HostFixture[] = [];
+after(async () => {
+  for (const fixture of fixtures) await fixture.cleanup();
+});
+
+async function fixture(options: Parameters<typeof hostFixture>[0] = {}): Promise<HostFixture> {
+  const made = await hostFixture(options);
+  fixtures.push(made);
+  return made;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function failures(window: MemoryWindow) {
+  return window.page.sent.filter((push) => push.event === 'runtime:failure').map((push) => push.values[0] as { message: string; diagnostic: string });
+}
+
+test('transitions run one after the other in the order asked, each caller seeing only its own result', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  const firstPid = (await f.runtimeRecord()).pid;
+
+  const order: string[] = [];
+  const failing = f.host.runRuntimeTransition(async () => {
+    order.push('failing');
+    throw new Error('备份失败');
+  });
+  const restart = f.host.startRuntime().then(() => order.push('restart'));
+  const value = f.host.runRuntimeTransition(async () => {
+    order.push('value');
+    return 42;
+  });
+  await assert.rejects(failing, /备份失败/);
+  await restart;
+  assert.equal(await value, 42);
+  assert.deepEqual(order, ['failing', 'restart', 'value']);
+
+  // The restart stopped the runtime that the first start made.
+  const secondPid = (await f.runtimeRecord()).pid;
+  assert.notEqual(secondPid, firstPid);
+  assert.equal(processAlive(firstPid), false);
+  assert.equal(f.host.runtimeReady, true);
+  await quitHost(f);
+  assert.equal(processAlive(secondPid), false, 'quitting stopped the runtime');
+});
+
+test('two restarts asked at once run one after the other; the second stops what the first started', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  const pids: number[] = [];
+  await Promise.all([
+    f.host.startRuntime().then(async () => pids.push((await f.runtimeRecord()).pid)),
+    f.host.startRuntime().then(async () => pids.push((await f.runtimeRecord()).pid)),
+  ]);
+  assert.equal(pids.length, 2);
+  assert.notEqual(pids[0], pids[1]);
+  assert.equal(processAlive(pids[0]!), false);
+  assert.equal(processAlive(pids[1]!), true);
+  await quitHost(f);
+});
+
+test('a quit during a start waits for it, then stops everything and marks the record clean; a start queued after does nothing', async () => {
+  const f = await fixture({ env: { DSH_REFERENCE_ANNOUNCE_DELAY_MS: '300' } });
+  const launched = f.host.launch();
+  await until(() => f.host.runtime !== undefined, 'the runtime to be created');
+  f.platform.app.quit();
+  assert.equal(f.host.quitting, true);
+  const queued = f.host.startRuntime();
+  assert.equal(await f.platform.whenExited(), 0);
+  await launched;
+  await queued;
+  assert.equal(f.host.runtime?.running, false);
+  assert.deepEqual(f.lifecycle.events, ['started', 'clean']);
+  assert.equal(f.approval.stops, 1);
+  assert.ok(f.lan.events.includes('stop'));
+  assert.deepEqual(f.computer.events.slice(-1), ['stop']);
+  const startsBefore = f.approval.starts;
+  await f.host.startRuntime();
+  assert.equal(f.approval.starts, startsBefore, 'no start after quitting');
+});
+
+test('every quit request is held until the orderly shutdown finished once', async () => {
+  const f = await fixture({ runtime: { stopTimeoutMs: 200 }, env: { DSH_REFERENCE_IGNORE_SIGTERM: '1' } });
+  await f.host.launch();
+  f.platform.app.quit();
+  f.platform.app.quit();
+  assert.equal(f.platform.exitCode, undefined, 'the second quit did not skip the stops');
+  assert.equal(await f.platform.whenExited(), 0);
+  assert.deepEqual(f.lifecycle.events, ['started', 'clean']);
+});
+
+test('a runtime that dies brings back the startup page with its exit message, once, and is not restarted', async () => {
+  const f = await fixture({ env: { DSH_REFERENCE_EXIT_AFTER_MS: '150' } });
+  await f.host.launch();
+  const window = f.platform.windows[0]!;
+  assert.equal(f.host.runtimeReady, true);
+  await until(() => failures(window).length > 0, 'the failure push');
+  const [failure] = failures(window);
+  assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
+  assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');
+  assert.equal(f.host.runtimeReady, false);
+  assert.equal(f.host.allowedOrigin, '');
+  assert.ok(window.page.getURL().endsWith('/renderer/startup.html'));
+  assert.ok(f.computer.events.includes('disable'));
+  assert.equal(f.lan.events.at(-1), 'stop');
+  assert.equal(f.lifecycle.events.filter((event) => event === 'failure').length, 1);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(failures(window).length, 1, 'reported once, no restart');
+  assert.equal(f.host.runtime?.running, false);
+
+  // The retry from the startup page starts it again.
+  await f.host.startRuntime();
+  assert.equal(f.host.runtimeReady, true);
+  await quitHost(f);
+});
+
+test('a runtime that exits before it announces itself leads to the startup page with the exit message and its output', async () => {
+  const f = await fixture({ env: { DSH_REFERENCE_EXIT_CODE: '7' } });
+  await f.host.launch();
+  const window = f.platform.windows[0]!;
+  const [failure] = failures(window);
+  assert.equal(failure!.message, '核心运行时已停止（退出码 7，信号 null）');
+  assert.ok(failure!.diagnostic.startsWith(`${failure!.message}\n`));
+  assert.deepEqual(f.lifecycle.events, ['started', 'failure']);
+  assert.equal(f.lan.events.at(-1), 'stop', 'the gateway is stopped after a failed start');
+  assert.equal(f.platform.exitCode, undefined);
+  await quitHost(f);
+});
+
+test('an uncaught error ends the process with code 1 after stopping the runtime, without a clean mark', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  const pid = (await f.runtimeRecord()).pid;
+  f.processEvents.emit('uncaughtException', new Error('boom http://127.0.0.1:1/?token=secret-value'));
+  f.processEvents.emit('uncaughtException', new Error('second'));
+  assert.equal(await f.platform.whenExited(), 1);
+  assert.equal(processAlive(pid), false);
+  assert.deepEqual(f.lifecycle.events, ['started', 'failure']);
+  assert.equal(f.lifecycle.failures.length, 1);
+  assert.ok(!f.lifecycle.failures[0]!.includes('secret-value'));
+});
+
+test('an unhandled rejection is recorded and the application goes on', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  f.processEvents.emit('unhandledRejection', new Error('late failure'));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(f.lifecycle.failures, ['late failure']);
+  assert.equal(f.platform.exitCode, undefined);
+  await quitHost(f);
+});
+
+test('screen lock suspends the gateway and disables computer control; unlock restores the gateway', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  f.platform.powerEvents.emit('lock-screen');
+  f.platform.powerEvents.emit('unlock-screen');
+  f.platform.powerEvents.emit('suspend');
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(f.lan.events.slice(-2), ['suspend:Windows 已锁屏，局域网访问暂停', 'restore']);
+  assert.deepEqual(f.computer.events.slice(-2), ['disable', 'disable']);
+  await quitHost(f);
+});
+
+test('opening the settings while the workbench runs pushes the settings section; otherwise it shows the startup page', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  const window = f.platform.windows[0]!;
+  await f.host.openProductSettings();
+  assert.deepEqual(window.page.sent.at(-1), { event: 'product:open-settings', values: ['模型连接'] });
+  assert.equal(f.host.settingsRequested, false);
+  await f.host.runtime!.stop();
+  await f.host.openProductSettings();
+  assert.equal(f.host.settingsRequested, true);
+  assert.ok(window.page.getURL().endsWith('/renderer/startup.html'));
+  await quitHost(f);
+});

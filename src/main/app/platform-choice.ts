@@ -24,8 +24,14 @@ export function choosePlatform(): ChosenPlatform {
     version: process.env.npm_package_version,
     trace: (call) => {
       if (call.area === 'page' && call.name === 'load') process.stdout.write(`页面加载：${String(call.args[1])}\n`);
-      if (call.area === 'page' && call.name === 'send') process.stdout.write(`推送事件：${String(call.args[1])}\n`);
+      if (call.area === 'page' && call.name === 'send') {
+        process.stdout.write(`推送事件：${String(call.args[1])} ${JSON.stringify(call.args.slice(2))}\n`);
+      }
     },
   });
-  return { platform, exited: platform.whenExited() };
+  // Nothing of the memory platform holds the event loop; the host runs until it quits.
+  const keepAlive = setInterval(() => undefined, 60_000);
+  const exited = platform.whenExited().finally(() => clearInterval(keepAlive));
+  process.stdout.write('Orvane 在内存平台上运行（无窗口）；按 Ctrl+C 退出。\n');
+  return { platform, exited };
 }

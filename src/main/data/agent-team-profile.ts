@@ -18,6 +18,7 @@ const INVALID_MARKER = '团队协作升级记录无效，请在运行诊断中�
 const INVALID_MANIFEST = '工作台插件配置无效，未覆盖原文件，请在运行诊断中检查配置';
 const INVALID_BUNDLES = '工作台插件列表无效，未覆盖原文件，请在运行诊断中检查配置';
 const INITIALISER_MISSING = '无法加载运行时插件配置初始化组件，请重新安装应用';
+const INITIALISATION_FAILED = '运行时插件配置初始化失败，请在运行诊断中检查配置';
 
 /** What the host uses of the runtime's profile initialiser. */
 export interface ProfileInitialiser {
@@ -125,7 +126,11 @@ export async function prepareAgentTeamProfile(
     const initialiser = await (options.loadProfileInitialiser ?? (() => loadInstalledProfileInitialiser()))();
     const bundles = [...initialiser.webBundles];
     if (!bundles.includes(AGENT_TEAM_PLUGIN)) bundles.push(AGENT_TEAM_PLUGIN);
-    await initialiser.initProfile(profileDirectory, bundles);
+    try {
+      await initialiser.initProfile(profileDirectory, bundles);
+    } catch (error) {
+      throw new Error(`${INITIALISATION_FAILED}\n${errorMessage(error)}`);
+    }
   } else {
     const manifest = parseOrUndefined(manifestText);
     if (!isRecord(manifest) || !isRecord(manifest.dsh) || !isRecord(manifest.dsh.profile)) throw new Error(INVALID_MANIFEST);

@@ -13,20 +13,15 @@ import {
   positiveInteger,
   requiredText,
 } from '../../../src/main/settings/product-settings.js';
-import type { ModelConnectionInput, ProductSettings } from '../../../src/main/settings/product-settings.js';
+import type { ModelCatalogEntry, ModelConnectionInput, ProductSettings } from '../../../src/main/settings/product-settings.js';
 import { endpoint, OFFICIAL_URL, record } from './fixtures.js';
 
 const localText = (overrides: Record<string, unknown>) => ({ ...(record().localText as object), ...overrides });
 const cloudOn = (overrides: Record<string, unknown> = {}) =>
   endpoint({ enabled: true, baseUrl: 'https://llm.example.com/v1', model: 'gpt-x', displayName: '企业云端', ...overrides });
-const catalogEntry = (id: string, inputModalities: string[] = ['text'], extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id.toUpperCase(),
-  inputModalities,
-  contextWindow: 65536,
-  maxOutputTokens: 8192,
-  ...extra,
-});
+/** A catalogue entry; tests also use it to build invalid ones. */
+const catalogEntry = (id: string, inputModalities: string[] = ['text'], extra: Record<string, unknown> = {}): ModelCatalogEntry =>
+  ({ id, name: id.toUpperCase(), inputModalities, contextWindow: 65536, maxOutputTokens: 8192, ...extra }) as ModelCatalogEntry;
 
 test('field rules: type, trimming, length in code units, integers', () => {
   assert.equal(requiredText('  名称\n', '名称'), '名称');

@@ -511,7 +511,7 @@ export class DesktopHost {
 
     const patchFiles = [this.layout.privacyPatch];
     if (settings) patchFiles.push(await store.writeRuntimePatch());
-    const browserExecutable = await findBrowserExecutable();
+    const browserExecutable = findBrowserExecutable();
 
     const approval = this.services.approvalBridge.require();
     await approval.start();

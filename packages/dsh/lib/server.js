@@ -192,6 +192,11 @@ export function createRuntimeServer(options) {
       sendHtml(response, 200, workbenchPage());
       return;
     }
+    if (url.pathname === '/favicon.ico') {
+      response.writeHead(204, { 'cache-control': 'max-age=86400' });
+      response.end();
+      return;
+    }
     const asset = assets[url.pathname];
     if (asset && typeof asset === 'object') {
       if (!hasSession(request)) return unauthorised(response);

@@ -1,0 +1,356 @@
+/**
+ * The product configuration on disk: the settings as plain JSON, the model
+ * keys encrypted through the system's protected storage in a file of their
+ * own, and the provider patch for the runtime. Keys leave this store only as
+ * environment variables for the runtime and as probe credentials.
+ */
+import path from 'node:path';
+import type { ProtectedStorage } from '../../platform/port.js';
+import { SerialChain } from '../shared/chain.js';
+import { documentText, moveAside, nodeDocumentFileSystem, readTextIfPresent, writeFileAtomic } from '../shared/documents.js';
+import type { DocumentFileSystem } from '../shared/documents.js';
+import { errorMessage, isMissingFileError } from '../shared/errors.js';
+import { maskSecrets } from '../shared/masking.js';
+import type { Clock } from '../shared/time.js';
+import { systemClock } from '../shared/time.js';
+import {
+  addressChangesService,
+  checkApiKey,
+  KEY_BEARING_CONNECTIONS,
+  KEY_REUSE_MESSAGE,
+  normalizeSettings,
+  SETTINGS_VERSION,
+} from './product-settings.js';
+import type { CredentialSlot, KeyVariable, NormalizeOptions, ProductSettings, ProductSettingsInput, WorkspacePathFlavour } from './product-settings.js';
+import { buildModelPatch, RUNTIME_PATCH_FILE } from './provider-patch.js';
+
+export const SETTINGS_FILE = 'product-settings.json';
+export const CREDENTIALS_FILE = 'product-credentials.json';
+export const CREDENTIALS_VERSION = 1;
+
+export const SETTINGS_DAMAGED_ISSUE = '产品配置文件损坏，已隔离。请检查并重新保存配置。';
+export const CREDENTIALS_MISSING_ISSUE = '模型凭据文件缺失，请重新填写需要鉴权的模型密钥。';
+export const CREDENTIALS_UNREADABLE_ISSUE = '模型凭据无法读取，请重新填写需要鉴权的模型密钥。';
+export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，不能保存模型密钥';
+export const ROLLBACK_FAILED_MESSAGE = '保存配置失败，且磁盘状态未能完整回滚；请重新打开设置检查配置';
+export const NOT_CONFIGURED_MESSAGE = '产品尚未完成首次配置';
+
+/** The system's protected storage as the store uses it. */
+export interface ProtectionAdapter {
+  /** Read once, when the adapter is made. */
+  readonly available: boolean;
+  /** Protects the text's UTF-8 bytes; the protected bytes as Base64. */
+  encrypt(text: string): string;
+  /** The plain text of what `encrypt` returned. */
+  decrypt(protectedText: string): string;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The store's adapter over the platform's protected storage. */
+export function protectionAdapterFrom(storage: ProtectedStorage): ProtectionAdapter {
+  const available = storage.isEncryptionAvailable();
+  return {
+    available,
+    encrypt: (text) => Buffer.from(storage.encryptString(text)).toString('base64'),
+    decrypt: (protectedText) => {
+      // Buffer.from would skip foreign characters silently; damaged text must fail instead.
+      if (!BASE64.test(protectedText) || protectedText.length % 4 !== 0) throw new Error('受保护的数据格式无效');
+      return storage.decryptString(Buffer.from(protectedText, 'base64'));
+    },
+  };
+}
+
+export interface PublicConfigurationView {
+  needsSetup: boolean;
+  secureStorageAvailable: boolean;
+  settings?: ProductSettings;
+  configurationIssue?: string;
+}
+
+export interface ConfigurationSummary {
+  configured: boolean;
+  activeModel: string | null;
+  cloudEnabled: boolean;
+  cloudCredentialPresent: boolean;
+}
+
+export type CredentialEnvironment = Partial<Record<KeyVariable, string>>;
+
+export interface ConfigurationStoreOptions {
+  /** File operations of every write; tests inject failures here. */
+  fileSystem?: DocumentFileSystem;
+  clock?: Clock;
+  /** Path rules for the workspace; the host system's by default. */
+  pathFlavour?: WorkspacePathFlavour;
+  /** Where a quarantined file is reported; standard error by default. */
+  reportError?: (message: string, error: unknown) => void;
+}
+
+type Credentials = Map<CredentialSlot, string>;
+
+interface StoreState {
+  settings: ProductSettings | undefined;
+  credentials: Credentials;
+  recoveryRequired: boolean;
+  configurationIssue: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function defaultReport(message: string, error: unknown): void {
+  process.stderr.write(`${message} ${maskSecrets(errorMessage(error))}\n`);
+}
+
+export class ProductConfigurationStore {
+  readonly root: string;
+  readonly crypto: ProtectionAdapter;
+  private readonly fileSystem: DocumentFileSystem;
+  private readonly clock: Clock;
+  private readonly normalizeOptions: NormalizeOptions;
+  private readonly reportError: (message: string, error: unknown) => void;
+  /** Saves, patch writes and loads of this store never interleave, whoever asks. */
+  private readonly chain = new SerialChain();
+  private state: StoreState = { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '' };
+
+  constructor(root: string, crypto: ProtectionAdapter, options: ConfigurationStoreOptions = {}) {
+    this.root = root;
+    this.crypto = crypto;
+    this.fileSystem = options.fileSystem ?? nodeDocumentFileSystem;
+    this.clock = options.clock ?? systemClock;
+    this.normalizeOptions = options.pathFlavour ? { pathFlavour: options.pathFlavour } : {};
+    this.reportError = options.reportError ?? defaultReport;
+  }
+
+  get settingsPath(): string {
+    return path.join(this.root, SETTINGS_FILE);
+  }
+
+  get credentialsPath(): string {
+    return path.join(this.root, CREDENTIALS_FILE);
+  }
+
+  get patchPath(): string {
+    return path.join(this.root, RUNTIME_PATCH_FILE);
+  }
+
+  /** The current settings, or undefined before first setup or after a damaged file. */
+  get current(): ProductSettings | undefined {
+    return this.state.settings ? clone(this.state.settings) : undefined;
+  }
+
+  get recoveryRequired(): boolean {
+    return this.state.recoveryRequired;
+  }
+
+  get configurationIssue(): string {
+    return this.state.configurationIssue;
+  }
+
+  get configured(): boolean {
+    return this.state.settings !== undefined && !this.state.recoveryRequired;
+  }
+
+  /** The settings a runtime start reads. */
+  runtimeSettings(): ProductSettings | undefined {
+    return this.current;
+  }
+
+  /** What the host logs once the configuration is read. */
+  summary(): ConfigurationSummary {
+    const settings = this.state.settings;
+    return {
+      configured: this.configured,
+      activeModel: settings?.activeModel ?? null,
+      cloudEnabled: settings?.cloud.enabled ?? false,
+      cloudCredentialPresent: (this.state.credentials.get('cloud') ?? '') !== '',
+    };
+  }
+
+  load(): Promise<void> {
+    return this.chain.run(() => this.loadNow());
+  }
+
+  /** What pages may see: flags and settings, never a key. */
+  publicView(forceSetup = false): PublicConfigurationView {
+    const { settings, recoveryRequired, configurationIssue } = this.state;
+    const view: PublicConfigurationView = {
+      needsSetup: forceSetup || recoveryRequired || settings === undefined,
+      secureStorageAvailable: this.crypto.available,
+    };
+    if (settings) view.settings = clone(settings);
+    if (configurationIssue !== '') view.configurationIssue = configurationIssue;
+    return view;
+  }
+
+  /** Key variables for the runtime process and the source of probe credentials; never an empty value. */
+  environment(): CredentialEnvironment {
+    const environment: CredentialEnvironment = {};
+    for (const connection of KEY_BEARING_CONNECTIONS) {
+      const key = this.state.credentials.get(connection.slot);
+      if (key) environment[connection.keyVariable] = key;
+    }
+    return environment;
+  }
+
+  save(input: ProductSettingsInput): Promise<ProductSettings> {
+    return this.chain.run(() => this.saveNow(input));
+  }
+
+  /** Writes the provider patch without the default model and returns its full path. */
+  writeRuntimePatch(): Promise<string> {
+    return this.chain.run(async () => {
+      const settings = this.state.settings;
+      if (!settings) throw new Error(NOT_CONFIGURED_MESSAGE);
+      await writeFileAtomic(this.patchPath, buildModelPatch(settings, false), { fileSystem: this.fileSystem, createDirectory: true });
+      return this.patchPath;
+    });
+  }
+
+  /* ------------------------------------------------------------- loading */
+
+  private async loadNow(): Promise<void> {
+    await this.fileSystem.mkdir(this.root, { recursive: true });
+    const next: StoreState = { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '' };
+
+    try {
+      const text = await readTextIfPresent(this.settingsPath);
+      if (text !== undefined) next.settings = normalizeSettings(JSON.parse(text), this.normalizeOptions);
+    } catch (error) {
+      await moveAside(this.settingsPath, this.clock);
+      next.settings = undefined;
+      next.recoveryRequired = true;
+      next.configurationIssue = SETTINGS_DAMAGED_ISSUE;
+      this.reportError('产品配置文件无效，已隔离。', error);
+    }
+
+    let missing = false;
+    let failed = false;
+    try {
+      const text = await readTextIfPresent(this.credentialsPath);
+      if (text === undefined) missing = true;
+      else next.credentials = this.readCredentials(text);
+    } catch (error) {
+      failed = true;
+      await moveAside(this.credentialsPath, this.clock);
+      this.reportError('模型凭据文件无效，已隔离。', error);
+    }
+    const keyExpected = KEY_BEARING_CONNECTIONS.some((connection) => next.settings?.[connection.field].hasApiKey === true);
+    if (failed || (missing && keyExpected)) {
+      next.credentials = new Map();
+      next.recoveryRequired = true;
+      next.configurationIssue = failed ? CREDENTIALS_UNREADABLE_ISSUE : CREDENTIALS_MISSING_ISSUE;
+      if (next.settings) {
+        for (const field of ['localText', 'localVision', 'cloud', 'cloudVision'] as const) next.settings[field].hasApiKey = false;
+      }
+    }
+    this.state = next;
+  }
+
+  private readCredentials(text: string): Credentials {
+    const document: unknown = JSON.parse(text);
+    if (!isRecord(document) || document.version !== CREDENTIALS_VERSION || !isRecord(document.values)) {
+      throw new Error('凭据文件版本无效');
+    }
+    const values = document.values;
+    if (!this.crypto.available && Object.keys(values).length > 0) throw new Error('系统安全存储当前不可用，无法读取模型密钥');
+    const credentials: Credentials = new Map();
+    for (const connection of KEY_BEARING_CONNECTIONS) {
+      const value = values[connection.slot];
+      if (typeof value !== 'string' || value === '') continue;
+      const key = this.crypto.decrypt(value);
+      if (key !== '') credentials.set(connection.slot, key);
+    }
+    return credentials;
+  }
+
+  /* -------------------------------------------------------------- saving */
+
+  private nextCredentials(input: ProductSettingsInput): Credentials {
+    const current = this.state.settings;
+    const next: Credentials = new Map(this.state.credentials);
+    for (const connection of KEY_BEARING_CONNECTIONS) {
+      const endpoint = isRecord(input) && isRecord(input[connection.field]) ? (input[connection.field] as Record<string, unknown>) : undefined;
+      const entered = checkApiKey(endpoint?.apiKey)?.trim() ?? '';
+      if (entered !== '') {
+        next.set(connection.slot, entered);
+        continue;
+      }
+      // Without stored settings there is no service a kept key was entered for.
+      const keep = endpoint?.preserveApiKey === true && current !== undefined && next.has(connection.slot);
+      if (!keep) {
+        next.delete(connection.slot);
+        continue;
+      }
+      if (addressChangesService(current[connection.field].baseUrl, endpoint?.baseUrl)) throw new Error(KEY_REUSE_MESSAGE);
+    }
+    return next;
+  }
+
+  private normalizeInput(input: ProductSettingsInput, credentials: Credentials): ProductSettings {
+    if (!isRecord(input)) return normalizeSettings(input, this.normalizeOptions);
+    const record: Record<string, unknown> = { ...input, version: SETTINGS_VERSION };
+    for (const connection of KEY_BEARING_CONNECTIONS) {
+      const endpoint = input[connection.field];
+      if (isRecord(endpoint)) record[connection.field] = { ...endpoint, hasApiKey: credentials.has(connection.slot) };
+    }
+    if (isRecord(input.cloudVision)) {
+      const cloudAddress = isRecord(input.cloud) ? input.cloud.baseUrl : undefined;
+      record.cloudVision = { ...input.cloudVision, baseUrl: cloudAddress, hasApiKey: credentials.has('cloud') };
+    }
+    return normalizeSettings(record, this.normalizeOptions);
+  }
+
+  private async saveNow(input: ProductSettingsInput): Promise<ProductSettings> {
+    const credentials = this.nextCredentials(input);
+    if (credentials.size > 0 && !this.crypto.available) throw new Error(SECURE_STORAGE_UNAVAILABLE_FOR_SAVE);
+    const settings = this.normalizeInput(input, credentials);
+
+    const values: Record<string, string> = {};
+    for (const connection of KEY_BEARING_CONNECTIONS) {
+      const key = credentials.get(connection.slot);
+      if (key !== undefined) values[connection.slot] = this.crypto.encrypt(key);
+    }
+    const settingsText = documentText(settings);
+    const credentialsText = documentText({ version: CREDENTIALS_VERSION, values });
+
+    const earlierSettings = await readTextIfPresent(this.settingsPath);
+    const earlierCredentials = await readTextIfPresent(this.credentialsPath);
+
+    const previous = this.state;
+    this.state = { ...previous, settings, credentials };
+    const writeOptions = { fileSystem: this.fileSystem, createDirectory: true };
+    try {
+      await writeFileAtomic(this.settingsPath, settingsText, writeOptions);
+      await writeFileAtomic(this.credentialsPath, credentialsText, writeOptions);
+    } catch (writeError) {
+      this.state = previous;
+      const restorations = await Promise.allSettled([
+        this.restore(this.settingsPath, earlierSettings),
+        this.restore(this.credentialsPath, earlierCredentials),
+      ]);
+      if (restorations.some((outcome) => outcome.status === 'rejected')) throw new Error(ROLLBACK_FAILED_MESSAGE, { cause: writeError });
+      throw writeError;
+    }
+    this.state = { settings, credentials, recoveryRequired: false, configurationIssue: '' };
+    return clone(settings);
+  }
+
+  private async restore(file: string, earlier: string | undefined): Promise<void> {
+    if (earlier !== undefined) {
+      await writeFileAtomic(file, earlier, { fileSystem: this.fileSystem });
+      return;
+    }
+    try {
+      await this.fileSystem.unlink(file);
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
+    }
+  }
+}

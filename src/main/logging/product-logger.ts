@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { SystemShell } from '../../platform/port.js';
-import { errorMessage, requireService } from '../shared/errors.js';
+import { errorMessage } from '../shared/errors.js';
+import { requireService } from '../shared/slots.js';
 import { toMaskedText } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';

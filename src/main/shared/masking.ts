@@ -18,8 +18,11 @@ const URL_TOKEN = /([?&]token=)[^\s\u001b]+/g;
 const CREDENTIAL =
   /(api[_-]?key|authorization|token|secret|password)(["'\s:=]+)(?:(bearer|basic|token)(\s+))?([^\s,"'}]+)/gi;
 
-/** A scheme word with its credential, wherever it stands ("Bearer sk-…"). */
-const SCHEME_CREDENTIAL = /\b(bearer|basic)(\s+)([^\s,"'}]+)/gi;
+/**
+ * A bearer credential wherever it stands ("Bearer sk-…"). "Basic" is masked
+ * only after a credential word: on its own it is an ordinary word.
+ */
+const SCHEME_CREDENTIAL = /\b(bearer)(\s+)([^\s,"'}]+)/gi;
 
 const SENSITIVE_PROPERTY = /api.?key|authorization|token|secret|password/i;
 

@@ -14,6 +14,7 @@ test('credential words hide the value that follows them', () => {
     ['Authorization: Token abc', `Authorization: Token ${MASKED}`],
     ['sent Bearer sk-xyz to it', `sent Bearer ${MASKED} to it`],
     ['tokens: 5', 'tokens: 5'],
+    ['Basic settings saved', 'Basic settings saved'],
     ['no secrets here', 'no secrets here'],
   ];
   for (const [input, expected] of cases) assert.equal(maskCredentials(input), expected, input);

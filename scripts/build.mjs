@@ -26,7 +26,9 @@ if (existsSync(bridgeEntry)) browserEntries.push({ in: bridgeEntry, out: 'bridge
 const rendererDir = path.join(root, 'src/renderer');
 if (existsSync(rendererDir)) {
   for (const name of readdirSync(rendererDir)) {
-    if (name.endsWith('.page.ts')) browserEntries.push({ in: path.join(rendererDir, name), out: `renderer/${name.replace(/\.page\.ts$/, '')}` });
+    // `<name>.page.ts` is a page's own script, `<name>.script.ts` a script several pages load.
+    const entry = /^(.+)\.(page|script)\.ts$/.exec(name);
+    if (entry) browserEntries.push({ in: path.join(rendererDir, name), out: `renderer/${entry[1]}` });
   }
 }
 if (browserEntries.length > 0) {

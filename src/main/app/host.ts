@@ -620,6 +620,32 @@ export class DesktopHost {
     await this.services.logger.value?.close().catch(() => undefined);
   }
 
+  /**
+   * Ends this instance through the orderly shutdown and starts a new one (a
+   * change of interface language, a restore). The single-instance lock is
+   * released before the new instance starts, so it never finds the lock taken
+   * and quits, leaving the user with no running instance.
+   * @param withinTransition true when called from inside a runtime transition, which must not wait for itself
+   */
+  async relaunchApplication(event: string, message: string, options: { withinTransition?: boolean } = {}): Promise<void> {
+    if (this.quitState !== 'running') return;
+    this.quitting = true;
+    this.quitState = 'stopping';
+    if (!options.withinTransition) await this.transitions.idle();
+    await this.stopServices();
+    try {
+      await this.services.lifecycle.value?.markClean();
+    } catch (error) {
+      this.log?.error('lifecycle.clean.failed', '无法写入正常退出状态', error);
+    }
+    this.log?.info(event, message);
+    await this.services.logger.value?.flush().catch(() => undefined);
+    await this.platform.app.releaseSingleInstanceLock();
+    this.platform.app.relaunch();
+    this.quitState = 'stopped';
+    this.platform.app.exit(0);
+  }
+
   /** Stops runtime, computer control, LAN gateway, approval bridge and knowledge index, each whatever the others do. */
   async stopServices(): Promise<void> {
     await Promise.allSettled([

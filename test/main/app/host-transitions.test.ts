@@ -196,3 +196,30 @@ test('opening the settings while the workbench runs pushes the settings section;
   assert.ok(window.page.getURL().endsWith('/renderer/startup.html'));
   await quitHost(f);
 });
+
+test('a relaunch stops everything in order, marks the record clean and releases the lock before the new instance starts', async () => {
+  const f = await fixture();
+  await f.host.launch();
+  const pid = (await f.runtimeRecord()).pid;
+  const order: string[] = [];
+  const app = f.platform.app;
+  const release = app.releaseSingleInstanceLock.bind(app);
+  app.releaseSingleInstanceLock = async () => {
+    order.push('release');
+    await release();
+  };
+  const relaunch = app.relaunch.bind(app);
+  app.relaunch = () => {
+    order.push('relaunch');
+    relaunch();
+  };
+  await f.host.relaunchApplication('app.relaunch', '界面语言变更，正在重新启动');
+  assert.deepEqual(order, ['release', 'relaunch']);
+  assert.equal(f.platform.exitCode, 0);
+  assert.equal(f.platform.relaunched, true);
+  assert.equal(processAlive(pid), false);
+  assert.deepEqual(f.lifecycle.events, ['started', 'clean']);
+  assert.equal(f.approval.stops, 1);
+  await f.host.startRuntime();
+  assert.equal(f.host.runtime?.running, false, 'nothing starts after the relaunch began');
+});

@@ -1,0 +1,120 @@
+/**
+ * The page side of the Chromium shell's transport: one binding function that
+ * the shell installs before the page's scripts, whose calls the host receives
+ * together with the frame that made them, and one receiver under a name only
+ * the shell knows, through which the host delivers push events.
+ */
+import type { BridgeTransport } from './transport.js';
+
+/** Written by the shell into the init script that wraps the bridge. */
+export interface ChromiumShellConfig {
+  /** Name of the binding function, taken off the page's global object at once. */
+  binding: string;
+  /** Name under which push events are delivered; not enumerable on the page. */
+  receiver: string;
+}
+
+export type ShellSignal =
+  | { kind: 'title'; title: string }
+  | { kind: 'key'; key: string; code: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }
+  | { kind: 'focus' }
+  | { kind: 'resize'; width: number; height: number };
+
+type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+type Binding = (message: unknown) => Promise<BindingAnswer>;
+
+// Names the automation layer defines on every page for its own use.
+const AUTOMATION_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+
+function hideFromEnumeration(target: object, name: string): void {
+  const descriptor = Object.getOwnPropertyDescriptor(target, name);
+  if (!descriptor || !descriptor.configurable || !descriptor.enumerable) return;
+  Object.defineProperty(target, name, { ...descriptor, enumerable: false });
+}
+
+export interface ChromiumTransport {
+  transport: BridgeTransport;
+  /** Tells the shell about the page itself (title, keys, focus, size). */
+  signal(signal: ShellSignal): void;
+}
+
+export function chromiumTransport(global: Window & typeof globalThis, config: ChromiumShellConfig): ChromiumTransport {
+  const record = global as unknown as Record<string, unknown>;
+  const binding = record[config.binding] as Binding | undefined;
+  delete record[config.binding];
+  for (const name of AUTOMATION_GLOBALS) hideFromEnumeration(global, name);
+  if (typeof binding !== 'function') throw new Error('desktop bridge binding missing');
+
+  let receiver: ((event: string, values: unknown[]) => void) | undefined;
+  Object.defineProperty(global, config.receiver, {
+    value: (event: string, values: unknown[]) => receiver?.(event, Array.isArray(values) ? values : []),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  return {
+    transport: {
+      async invoke(channel, args) {
+        const answer = await binding({ kind: 'invoke', channel, args });
+        if (!answer || typeof answer !== 'object') throw new Error('桌面请求没有得到回答');
+        if (answer.ok) return answer.value;
+        throw new Error(answer.message);
+      },
+      listen(next) {
+        receiver = next;
+      },
+    },
+    signal(signal) {
+      void binding({ kind: 'signal', signal }).catch(() => undefined);
+    },
+  };
+}
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+
+/** Reports the page's title, focus, size and modified key presses (menu accelerators) to the shell. */
+export function watchShellSignals(global: Window & typeof globalThis, signal: (signal: ShellSignal) => void): void {
+  const document = global.document;
+  let lastTitle: string | undefined;
+  const reportTitle = (): void => {
+    const title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    signal({ kind: 'title', title });
+  };
+  const watchTitle = (): void => {
+    reportTitle();
+    new MutationObserver(reportTitle).observe(document.head ?? document.documentElement, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+  else watchTitle();
+
+  global.addEventListener(
+    'keydown',
+    (event) => {
+      // Plain typing never leaves the page: only chords that can be accelerators.
+      if (!(event.ctrlKey || event.metaKey || event.altKey) || MODIFIER_KEYS.has(event.key)) return;
+      signal({
+        kind: 'key',
+        key: event.key,
+        code: event.code,
+        ctrl: event.ctrlKey,
+        meta: event.metaKey,
+        alt: event.altKey,
+        shift: event.shiftKey,
+      });
+    },
+    true,
+  );
+  global.addEventListener('focus', () => signal({ kind: 'focus' }));
+  let resizeTimer: number | undefined;
+  global.addEventListener('resize', () => {
+    global.clearTimeout(resizeTimer);
+    resizeTimer = global.setTimeout(() => signal({ kind: 'resize', width: global.outerWidth, height: global.outerHeight }), 150);
+  });
+}

@@ -1,0 +1,631 @@
+/**
+ * The platform port on a Chromium-family browser installed on the system,
+ * driven over the DevTools protocol. Windows are pages of one persistent
+ * browser profile under the product data directory (the default page
+ * session, whose cookies survive restarts); the bridge is an init script plus
+ * a binding whose calls carry their frame; navigations and new windows are
+ * stopped or let through request by request.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { PreventableEvent, TypedEvents } from '../events.js';
+import type {
+  AppEvents,
+  AppLifecycle,
+  ChannelHandler,
+  Cookie,
+  CookieStore,
+  DesktopPlatform,
+  DesktopWindow,
+  PageSession,
+  PermissionRequestHandler,
+  PlatformPathName,
+  PowerEvents,
+  PowerMonitor,
+  ProtectedStorage,
+  RequestChannels,
+  WindowOptions,
+} from '../port.js';
+import type { ShellSignal } from '../../bridge/chromium-transport.js';
+import { findShellBrowser } from './browser-executable.js';
+import { ShellClipboard, systemClipboardCommand } from './clipboard.js';
+import type { ClipboardCommand } from './clipboard.js';
+import { ShellDialogs } from './dialogs.js';
+import { runningAsRoot, shellArguments } from './launch-arguments.js';
+import { ShellMenus } from './menus.js';
+import type { KeyChord } from './menus.js';
+import { SingleInstanceLock } from './single-instance.js';
+import { ShellOpener } from './system-shell.js';
+import type { Environment } from './system-tools.js';
+import { hasDisplay } from './system-tools.js';
+import { ChromiumSenderFrame, ChromiumWindow } from './window.js';
+import type { WindowSession } from './window.js';
+
+/** Permission names the browser knows; every one is refused unless the host's handler allows it. */
+const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'midi-sysex',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'display-capture',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'payment-handler',
+  'nfc',
+  'keyboard-lock',
+  'pointer-lock',
+  'speaker-selection',
+  'captured-surface-control',
+] as const;
+
+const PROFILE_DIRECTORY = 'browser-profile';
+
+export interface ChromiumPlatformOptions {
+  /** Protected storage of the operating system (its own adapter). */
+  protectedStorage: ProtectedStorage;
+  env?: Environment;
+  /** The browser program; by default the one the system installed. */
+  executablePath?: string;
+  /** Headless even with a display (tests); by default headful exactly when a display exists. */
+  headless?: boolean;
+  version?: string;
+  /** The command line, handed to a running instance by a second start and reused by a relaunch. */
+  argv?: readonly string[];
+  paths?: Partial<Record<PlatformPathName, string>>;
+  loadTimeoutMs?: number;
+  launchTimeoutMs?: number;
+  /** Program that opens files and addresses (xdg-open by default). */
+  opener?: string;
+  /** zenity's path, or null for none. */
+  zenity?: string | null;
+  /** The system clipboard tool, or null for the in-process store only. */
+  clipboard?: ClipboardCommand | null;
+  /** Where the shell says how it runs (headless or with windows). */
+  writeOut?: (line: string) => void;
+  writeError?: (line: string) => void;
+  /** Delay before a page that nobody asked for (a tab opened with the browser's own keys) is closed. */
+  strayPageMs?: number;
+}
+
+type BindingMessage = { kind?: unknown; channel?: unknown; args?: unknown; signal?: unknown };
+type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+function answerOf(error: unknown): BindingAnswer {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '桌面请求失败';
+  return { ok: false, message };
+}
+
+const SIGNAL_KINDS = new Set(['title', 'key', 'focus', 'resize']);
+
+function readSignal(value: unknown): ShellSignal | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const signal = value as Record<string, unknown>;
+  if (typeof signal.kind !== 'string' || !SIGNAL_KINDS.has(signal.kind)) return undefined;
+  if (signal.kind === 'title' && typeof signal.title !== 'string') return undefined;
+  if (signal.kind === 'key' && (typeof signal.key !== 'string' || typeof signal.code !== 'string')) return undefined;
+  if (signal.kind === 'resize' && (typeof signal.width !== 'number' || typeof signal.height !== 'number')) return undefined;
+  return signal as unknown as ShellSignal;
+}
+
+function defaultPaths(env: Environment): Record<PlatformPathName, string> {
+  const home = os.homedir();
+  let appData: string;
+  if (process.platform === 'win32') appData = env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
+  else if (process.platform === 'darwin') appData = path.join(home, 'Library', 'Application Support');
+  else appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return {
+    appData,
+    userData: path.join(appData, 'Orvane'),
+    documents: env.XDG_DOCUMENTS_DIR || path.join(home, 'Documents'),
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    home,
+  };
+}
+
+export class ChromiumPlatform implements DesktopPlatform, WindowSession {
+  readonly kind = 'chromium';
+  /** The host runs as plain Node.js beside the browser, not inside a desktop shell's own runtime. */
+  readonly isDesktopShell = false;
+  readonly headless: boolean;
+  readonly receiverName = `__orvane_push_${randomBytes(12).toString('hex')}`;
+  readonly loadTimeoutMs: number;
+  readonly dialogs: ShellDialogs;
+  readonly clipboard: ShellClipboard;
+  readonly shell: ShellOpener;
+  readonly menus: ShellMenus;
+  readonly protectedStorage: ProtectedStorage;
+  readonly appEvents = new TypedEvents<AppEvents>();
+  readonly powerEvents = new TypedEvents<PowerEvents>();
+
+  private readonly env: Environment;
+  private readonly options: ChromiumPlatformOptions;
+  private readonly paths: Record<PlatformPathName, string>;
+  private readonly bindingName = `__orvane_bridge_${randomBytes(12).toString('hex')}`;
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private readonly popupDecisions = new Map<Page, Promise<boolean>>();
+  private readonly sessions = new Map<Page, Promise<CDPSession>>();
+  private context: BrowserContext | undefined;
+  private launching: Promise<void> | undefined;
+  private spare: Page | undefined;
+  private bridgeScript: string | undefined;
+  private bridgeInstalled: Promise<void> | undefined;
+  private creations: Promise<unknown> = Promise.resolve();
+  private creationsInFlight = 0;
+  private nextWindowId = 1;
+  private name = 'Orvane';
+  private locale = 'zh-CN';
+  private ready = false;
+  private exiting = false;
+  private relaunchAsked = false;
+  private exitCode: number | undefined;
+  private readonly exitWaiters: Array<(code: number) => void> = [];
+  private lock: SingleInstanceLock | undefined;
+  private permissionHandler: PermissionRequestHandler = () => false;
+  private themeSource: 'system' | 'light' | 'dark' = 'system';
+  private systemDark = false;
+
+  constructor(options: ChromiumPlatformOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? !hasDisplay(this.env);
+    this.paths = { ...defaultPaths(this.env), ...options.paths };
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
+    this.protectedStorage = options.protectedStorage;
+    this.dialogs = new ShellDialogs({ env: this.env, zenity: options.zenity, writeError: options.writeError });
+    this.clipboard = new ShellClipboard(options.clipboard === null ? undefined : (options.clipboard ?? systemClipboardCommand(this.env)));
+    this.shell = new ShellOpener({ opener: options.opener });
+    this.menus = new ShellMenus(this.env);
+  }
+
+  get quitting(): boolean {
+    return this.exiting;
+  }
+
+  /** The browser session, once ready (tests reach pages through it). */
+  get browserContext(): BrowserContext | undefined {
+    return this.context;
+  }
+
+  /** Resolves with the exit code once the application has ended. */
+  whenExited(): Promise<number> {
+    if (this.exitCode !== undefined) return Promise.resolve(this.exitCode);
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
+  /* ------------------------------------------------------------- app */
+
+  readonly app: AppLifecycle = {
+    isPackaged: false,
+    getName: () => this.name,
+    setName: (name) => {
+      this.name = name;
+    },
+    getVersion: () => this.options.version ?? '0.0.0',
+    getPath: (name) => this.paths[name],
+    setPath: (name, directory) => {
+      this.paths[name] = directory;
+    },
+    setPageLocale: (locale) => {
+      if (this.ready) throw new Error('页面语言必须在平台就绪前设置');
+      this.locale = locale;
+    },
+    requestSingleInstanceLock: async () => {
+      this.lock ??= new SingleInstanceLock(this.paths.userData, (argv) => this.appEvents.emit('second-instance', argv));
+      return this.lock.acquire(this.options.argv ?? process.argv);
+    },
+    releaseSingleInstanceLock: async () => {
+      await this.lock?.release();
+    },
+    whenReady: () => {
+      this.launching ??= this.launch();
+      return this.launching;
+    },
+    isReady: () => this.ready,
+    on: (event, listener) => this.appEvents.on(event, listener),
+    quit: () => {
+      if (this.exiting) return;
+      const event = new PreventableEvent();
+      this.appEvents.emit('before-quit', event);
+      if (!event.defaultPrevented) void this.finish(0);
+    },
+    exit: (code) => {
+      void this.finish(code);
+    },
+    relaunch: () => {
+      this.relaunchAsked = true;
+    },
+    theme: {
+      shouldUseDarkColors: () => this.themeSource === 'dark' || (this.themeSource === 'system' && this.systemDark),
+      setThemeSource: (source) => {
+        this.themeSource = source;
+        for (const window of this.windows) window.enqueue((page) => this.applyTheme(page));
+      },
+    },
+  };
+
+  private async launch(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
+    const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      locale: this.locale,
+      args: shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot() }),
+      // The infobar about automated control is no part of a desktop window.
+      ignoreDefaultArgs: ['--enable-automation'],
+      timeout: this.options.launchTimeoutMs ?? 60_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('close', () => this.browserClosed());
+    context.on('page', (page) => this.pageAppeared(page));
+    await context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message));
+    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    this.spare = context.pages()[0];
+    if (this.spare) {
+      await this.applyPermissions(this.spare);
+      this.systemDark = await this.spare
+        .evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches)
+        .catch(() => false);
+    }
+    this.ready = true;
+    const write = this.options.writeOut ?? ((line: string) => process.stdout.write(`${line}\n`));
+    write(
+      this.headless
+        ? `Orvane 桌面外壳：没有可用的显示器，浏览器以无界面方式运行（${executablePath}）`
+        : `Orvane 桌面外壳：在显示器上打开窗口（${executablePath}）`,
+    );
+  }
+
+  private async applyPermissions(page: Page): Promise<void> {
+    const session = await this.cdpSession(page);
+    await Promise.all(
+      PERMISSIONS.map((name) => {
+        let allowed = false;
+        try {
+          allowed = this.permissionHandler({ permission: name, url: '' }) === true;
+        } catch {
+          allowed = false;
+        }
+        return session
+          .send('Browser.setPermission', { permission: { name }, setting: allowed ? 'prompt' : 'denied' })
+          .catch(() => undefined);
+      }),
+    );
+  }
+
+  private async finish(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    const context = this.context;
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+    for (const window of [...this.windows]) window.browserGone();
+    await this.lock?.release().catch(() => undefined);
+    if (this.relaunchAsked) {
+      const argv = this.options.argv ?? process.argv;
+      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: 'ignore', shell: false });
+      child.unref();
+    }
+    this.exitCode = code;
+    for (const waiter of this.exitWaiters.splice(0)) waiter(code);
+  }
+
+  private browserClosed(): void {
+    if (this.exiting) return;
+    (this.options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`)))('Orvane 桌面外壳：浏览器已意外退出，应用将退出');
+    this.context = undefined;
+    for (const window of [...this.windows]) window.browserGone();
+    this.app.quit();
+  }
+
+  /* ---------------------------------------------------------- windows */
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    if (!this.context) throw new Error('窗口只能在桌面平台就绪后创建');
+    if (!this.bridgeInstalled) {
+      this.bridgeScript = options.bridgeScript;
+      this.bridgeInstalled = this.installBridge(options.bridgeScript);
+    }
+    const spare = this.spare;
+    this.spare = undefined;
+    const window = new ChromiumWindow(this, this.nextWindowId++, options, spare);
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.windows];
+  }
+
+  private bridgeSource(file: string): string {
+    let bundle: string;
+    try {
+      bundle = readFileSync(file, 'utf8');
+    } catch {
+      throw new Error(`桌面桥接脚本不存在：${file}`);
+    }
+    const config = JSON.stringify({ binding: this.bindingName, receiver: this.receiverName });
+    return `(() => {\nconst __orvaneShell = ${config};\n${bundle}\n})();`;
+  }
+
+  private async installBridge(file: string): Promise<void> {
+    await this.context?.addInitScript({ content: this.bridgeSource(file) });
+  }
+
+  async openPage(options: { width: number; height: number; show: boolean }): Promise<Page> {
+    await this.bridgeInstalled;
+    const created = this.creations.then(() => this.createPage(options));
+    this.creations = created.catch(() => undefined);
+    return created;
+  }
+
+  private async createPage(options: { width: number; height: number; show: boolean }): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error('浏览器已关闭');
+    const control = [...this.windowsByPage.keys()].find((page) => !page.isClosed());
+    if (this.headless || !control) return context.newPage();
+    // A page of its own native window rather than a tab in another one.
+    this.creationsInFlight += 1;
+    try {
+      const session = await this.cdpSession(control);
+      const appeared = context.waitForEvent('page', {
+        predicate: async (page) => !this.windowsByPage.has(page) && (await page.opener()) === null,
+        timeout: 30_000,
+      });
+      await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: !options.show,
+        width: options.width,
+        height: options.height,
+      });
+      return await appeared;
+    } finally {
+      this.creationsInFlight -= 1;
+    }
+  }
+
+  cdpSession(page: Page): Promise<CDPSession> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      const context = this.context;
+      if (!context) return Promise.reject(new Error('浏览器已关闭'));
+      session = context.newCDPSession(page);
+      this.sessions.set(page, session);
+      page.once('close', () => this.sessions.delete(page));
+    }
+    return session;
+  }
+
+  async preparePage(page: Page, window: ChromiumWindow): Promise<void> {
+    this.windowsByPage.set(page, window);
+    page.once('close', () => {
+      if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
+    });
+    if (this.bridgeScript !== undefined && window.options.bridgeScript !== this.bridgeScript) {
+      await page.addInitScript({ content: this.bridgeSource(window.options.bridgeScript) });
+    }
+    await this.applyTheme(page);
+  }
+
+  private async applyTheme(page: Page): Promise<void> {
+    const colorScheme = this.themeSource === 'system' ? null : this.themeSource;
+    await page.emulateMedia({ colorScheme }).catch(() => undefined);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index < 0) return;
+    this.windows.splice(index, 1);
+    if (this.windows.length === 0 && !this.exiting) this.appEvents.emit('window-all-closed');
+  }
+
+  pressAccelerator(chord: KeyChord): void {
+    this.menus.pressAccelerator(chord);
+  }
+
+  /** A page nobody created through the port: a window a page asked for, or a tab opened with the browser's keys. */
+  private pageAppeared(page: Page): void {
+    setTimeout(() => void this.settleStrayPage(page), this.options.strayPageMs ?? 1_000);
+  }
+
+  private async settleStrayPage(page: Page): Promise<void> {
+    if (page.isClosed() || this.windowsByPage.has(page) || this.popupDecisions.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener) {
+      // A window opened without an address (window.open() alone) never asks the network.
+      await this.decidePopup(page, page.url());
+      return;
+    }
+    if (this.creationsInFlight > 0) {
+      this.pageAppeared(page);
+      return;
+    }
+    await page.close().catch(() => undefined);
+  }
+
+  private decidePopup(page: Page, url: string): Promise<boolean> {
+    let decision = this.popupDecisions.get(page);
+    if (!decision) {
+      decision = this.decidePopupOnce(page, url);
+      this.popupDecisions.set(page, decision);
+      page.once('close', () => this.popupDecisions.delete(page));
+    }
+    return decision;
+  }
+
+  private async decidePopupOnce(page: Page, url: string): Promise<boolean> {
+    const opener = await page.opener().catch(() => null);
+    const openerWindow = opener ? this.windowsByPage.get(opener) : undefined;
+    const allowed = openerWindow?.page.decideWindowOpen(url).action === 'allow';
+    if (!allowed) {
+      void page.close().catch(() => undefined);
+      return false;
+    }
+    const window = new ChromiumWindow(
+      this,
+      this.nextWindowId++,
+      { ...openerWindow!.options, width: 1024, height: 768, show: true, title: openerWindow!.getTitle() },
+      page,
+    );
+    this.windows.push(window);
+    // Its first navigation is the one the opener asked for, already decided.
+    await window.whenAttached().catch(() => undefined);
+    return true;
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    try {
+      if (!request.isNavigationRequest()) {
+        await route.continue();
+        return;
+      }
+      let frame: Frame;
+      try {
+        frame = request.frame();
+      } catch {
+        await route.continue();
+        return;
+      }
+      if (frame.parentFrame()) {
+        await route.continue();
+        return;
+      }
+      const page = frame.page();
+      const window = this.windowsByPage.get(page);
+      const proceed = window ? window.page.decideNavigation(request.url()) : await this.decidePopup(page, request.url());
+      // 'aborted' leaves the page where it was; another abort would show an error page.
+      if (proceed) await route.continue();
+      else await route.abort('aborted');
+    } catch {
+      // The page closed while its request was being decided.
+    }
+  }
+
+  /* ------------------------------------------------- request channels */
+
+  readonly channels: RequestChannels = {
+    handle: (channel, handler) => {
+      if (this.handlers.has(channel)) throw new Error(`请求通道重复注册：${channel}`);
+      this.handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => {
+      this.handlers.delete(channel);
+    },
+  };
+
+  private async onBinding(source: { page: Page; frame: Frame }, message: unknown): Promise<BindingAnswer> {
+    const request = (message && typeof message === 'object' ? message : {}) as BindingMessage;
+    const window = this.windowsByPage.get(source.page);
+    if (request.kind === 'signal') {
+      // Only a window's own document speaks for the window.
+      const signal = readSignal(request.signal);
+      if (window && signal && source.frame === source.page.mainFrame()) window.handleSignal(signal);
+      return { ok: true, value: null };
+    }
+    const channel = typeof request.channel === 'string' ? request.channel : '';
+    const handler = this.handlers.get(channel);
+    if (request.kind !== 'invoke' || !handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const frame = window ? new ChromiumSenderFrame(source.frame, window.page) : null;
+    try {
+      const value = await handler({ window, frame }, ...(Array.isArray(request.args) ? request.args : []));
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return answerOf(error);
+    }
+  }
+
+  /* ---------------------------------------------------------- session */
+
+  private readonly cookieStore: CookieStore = {
+    get: async (filter) => {
+      const context = this.requireContext();
+      const cookies = await context.cookies(filter.url ? [filter.url] : undefined);
+      return cookies
+        .filter((cookie) => {
+          if (filter.name !== undefined && cookie.name !== filter.name) return false;
+          if (filter.domain === undefined) return true;
+          const domain = cookie.domain.replace(/^\./, '');
+          const wanted = filter.domain.replace(/^\./, '');
+          return domain === wanted || domain.endsWith(`.${wanted}`);
+        })
+        .map(
+          (cookie): Cookie => ({
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.domain,
+            path: cookie.path,
+            secure: cookie.secure,
+            httpOnly: cookie.httpOnly,
+            ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+          }),
+        );
+    },
+    set: async (details) => {
+      const context = this.requireContext();
+      const url = new URL(details.url);
+      await context.addCookies([
+        {
+          name: details.name,
+          value: details.value,
+          domain: details.domain ?? url.hostname,
+          path: details.path ?? '/',
+          secure: details.secure ?? false,
+          httpOnly: details.httpOnly ?? false,
+          ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+        },
+      ]);
+    },
+    remove: async (url, name) => {
+      const context = this.requireContext();
+      for (const cookie of await context.cookies([url])) {
+        if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      }
+    },
+  };
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('浏览器尚未就绪');
+    return this.context;
+  }
+
+  readonly session: PageSession = {
+    cookies: this.cookieStore,
+    setPermissionRequestHandler: (handler) => {
+      this.permissionHandler = handler;
+      const page = this.windowsByPage.keys().next().value ?? this.spare;
+      if (page) void this.applyPermissions(page).catch(() => undefined);
+    },
+  };
+
+  /* ------------------------------------------------------------ power */
+
+  readonly power: PowerMonitor = {
+    on: (event, listener) => this.powerEvents.on(event, listener),
+  };
+}

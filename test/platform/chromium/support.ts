@@ -1,0 +1,107 @@
+/**
+ * Real headless Chromium for tests: a bridge bundle built from source, a
+ * profile in a temporary directory per test file, and bounded waits.
+ */
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatformOptions } from '../../../src/platform/chromium/chromium-platform.js';
+import type { ProtectedStorage } from '../../../src/platform/port.js';
+
+export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export const unavailableStorage: ProtectedStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('系统安全存储不可用');
+  },
+  decryptString: () => {
+    throw new Error('系统安全存储不可用');
+  },
+};
+
+export function temporaryDirectory(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `orvane-${prefix}-`));
+}
+
+/** Builds the page bridge exactly as the installation does, into `directory`. */
+export async function buildBridge(directory: string): Promise<string> {
+  const outfile = path.join(directory, 'bridge', 'bridge.js');
+  await build({
+    entryPoints: [path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts')],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+export interface ShellFixture {
+  platform: ChromiumPlatform;
+  directory: string;
+  bridgeScript: string;
+  /** Writes a page file and returns its path. */
+  page(name: string, html: string): string;
+  close(): Promise<void>;
+}
+
+/** A ready headless platform on a fresh profile. */
+export async function startShell(options: Partial<ChromiumPlatformOptions> = {}): Promise<ShellFixture> {
+  const directory = temporaryDirectory('shell');
+  const bridgeScript = await buildBridge(directory);
+  const userData = path.join(directory, 'user-data');
+  const platform = new ChromiumPlatform({
+    protectedStorage: unavailableStorage,
+    headless: true,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    zenity: null,
+    clipboard: null,
+    loadTimeoutMs: 15_000,
+    launchTimeoutMs: 30_000,
+    writeOut: () => undefined,
+    writeError: () => undefined,
+    paths: { userData, documents: path.join(directory, 'documents') },
+    ...options,
+  });
+  await platform.app.whenReady();
+  const pages = path.join(directory, 'pages');
+  mkdirSync(pages, { recursive: true });
+  return {
+    platform,
+    directory,
+    bridgeScript,
+    page(name, html) {
+      const file = path.join(pages, name);
+      writeFileSync(file, html);
+      return file;
+    },
+    async close() {
+      platform.app.exit(0);
+      await platform.whenExited();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for a condition, a bounded number of times. */
+export async function eventually<T>(probe: () => T | Promise<T>, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+}

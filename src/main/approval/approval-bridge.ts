@@ -1,0 +1,208 @@
+/**
+ * The loopback endpoint through which the runtime asks the user before going
+ * on the network or taking another high-risk action. Every refusal, error or
+ * doubt answers "not allowed", and no error text ever reaches the runtime.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SerialChain } from '../shared/chain.js';
+import { asError } from '../shared/errors.js';
+
+export const APPROVAL_PATH = '/approval';
+export const MAX_APPROVAL_BODY_BYTES = 32_768;
+export const MAX_TOOL_NAME_LENGTH = 160;
+export const MAX_REASON_LENGTH = 2_000;
+const TOKEN_BYTES = 32;
+const LOOPBACK = '127.0.0.1';
+
+export const APPROVAL_NOT_STARTED_MESSAGE = '审批服务尚未启动';
+
+export type ApprovalCategory = 'network' | 'high-risk';
+
+export interface ApprovalRequest {
+  toolName: string;
+  category: ApprovalCategory;
+  /** Present only when the runtime gave a reason that is not blank; trimmed. */
+  reason?: string;
+}
+
+export type ApprovalDecision = (request: ApprovalRequest) => boolean | Promise<boolean>;
+
+export interface ApprovalEnvironment {
+  ZOVIK_APPROVAL_URL: string;
+  ZOVIK_APPROVAL_TOKEN: string;
+}
+
+export interface ApprovalBridgeOptions {
+  /** Told of every request that was answered 400 (the runtime never sees why). */
+  onRejected?: (error: Error) => void;
+}
+
+const RESPONSE_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+class BodyTooLarge extends Error {}
+
+function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The checked request that is handed on, or the reason it is refused. */
+export function checkApprovalRequest(value: unknown): ApprovalRequest {
+  if (!isRecord(value)) throw new Error('审批请求无效');
+  const { toolName, category, reason } = value;
+  if (typeof toolName !== 'string' || toolName.length < 1 || toolName.length > MAX_TOOL_NAME_LENGTH) throw new Error('工具名称无效');
+  if (category !== 'network' && category !== 'high-risk') throw new Error('审批类型无效');
+  if (reason !== undefined && (typeof reason !== 'string' || reason.length > MAX_REASON_LENGTH)) throw new Error('审批原因无效');
+  const request: ApprovalRequest = { toolName, category };
+  const trimmed = typeof reason === 'string' ? reason.trim() : '';
+  if (trimmed !== '') request.reason = trimmed;
+  return request;
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    request.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyTooLarge('审批请求过大'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    request.on('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+  });
+}
+
+export class ApprovalBridge {
+  private token = newToken();
+  private server: Server | undefined;
+  private endpoint: string | undefined;
+  private starting: Promise<void> | undefined;
+  /** Dialogs come one after another, in the order the requests arrived. */
+  private readonly decisions = new SerialChain();
+
+  constructor(
+    private readonly decide: ApprovalDecision,
+    private readonly options: ApprovalBridgeOptions = {},
+  ) {}
+
+  get running(): boolean {
+    return this.server !== undefined && this.endpoint !== undefined;
+  }
+
+  /** The runtime's view of the endpoint; only while the server runs. */
+  get environment(): ApprovalEnvironment {
+    if (!this.server || !this.endpoint) throw new Error(APPROVAL_NOT_STARTED_MESSAGE);
+    return { ZOVIK_APPROVAL_URL: this.endpoint, ZOVIK_APPROVAL_TOKEN: this.token };
+  }
+
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    if (!this.starting) {
+      this.starting = this.listen().finally(() => {
+        this.starting = undefined;
+      });
+    }
+    return this.starting;
+  }
+
+  async stop(): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    this.endpoint = undefined;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // A waiting keep-alive connection would otherwise hold the close open.
+      server.closeAllConnections();
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const token = newToken();
+    const server = createServer((request, response) => {
+      this.answer(request, response, token).catch(() => undefined);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(0, LOOPBACK, () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo | string | null;
+    if (!address || typeof address !== 'object' || !address.port) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw new Error('无法创建本机审批服务');
+    }
+    this.token = token;
+    this.server = server;
+    this.endpoint = `http://${LOOPBACK}:${address.port}${APPROVAL_PATH}`;
+  }
+
+  private authorised(header: string | undefined, token: string): boolean {
+    const scheme = 'Bearer ';
+    if (typeof header !== 'string' || !header.startsWith(scheme)) return false;
+    const given = Buffer.from(header.slice(scheme.length), 'utf8');
+    const expected = Buffer.from(token, 'utf8');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse, token: string): Promise<void> {
+    if (request.method !== 'POST' || request.url !== APPROVAL_PATH) {
+      send(response, 404, false);
+      return;
+    }
+    if (!this.authorised(request.headers.authorization, token)) {
+      send(response, 401, false);
+      return;
+    }
+    let allowed: boolean;
+    try {
+      const body = await readBody(request, MAX_APPROVAL_BODY_BYTES);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      const checked = checkApprovalRequest(JSON.parse(text));
+      allowed = (await this.decisions.run(() => this.decide(checked))) === true;
+    } catch (error) {
+      this.options.onRejected?.(asError(error));
+      // The rest of an oversized body is not read; the connection ends with the answer.
+      send(response, 400, false, error instanceof BodyTooLarge);
+      return;
+    }
+    send(response, 200, allowed);
+  }
+}
+
+function send(response: ServerResponse, status: number, allowed: boolean, close = false): void {
+  if (response.headersSent || response.destroyed) return;
+  const headers: Record<string, string> = { ...RESPONSE_HEADERS };
+  if (close) headers.Connection = 'close';
+  response.writeHead(status, headers);
+  response.end(JSON.stringify({ allowed }));
+}

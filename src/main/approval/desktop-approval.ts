@@ -1,0 +1,52 @@
+/**
+ * The user's answer to one approval request: a warning dialog over the main
+ * window whose safe answer, "拒绝", is first, the default, and what a
+ * dismissed dialog means.
+ */
+import type { DesktopWindow, Dialogs, MessageBoxOptions } from '../../platform/port.js';
+import type { ApprovalDecision, ApprovalRequest } from './approval-bridge.js';
+
+export const REFUSE_BUTTON = '拒绝';
+export const ALLOW_ONCE_BUTTON = '仅允许本次';
+
+export type ApprovalLog = (event: string, message: string, detail: { toolName: string; category: string }) => void;
+
+export interface DesktopApprovalContext {
+  mainWindow: () => DesktopWindow | undefined;
+  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  log: ApprovalLog;
+}
+
+export function approvalDialog(request: ApprovalRequest): MessageBoxOptions {
+  const network = request.category === 'network';
+  const lines = [`工具：${request.toolName}`];
+  if (request.reason) lines.push(`原因：${request.reason}`);
+  lines.push('请只在你知道当前任务目的时允许。');
+  return {
+    type: 'warning',
+    title: network ? '确认联网' : '确认高风险操作',
+    message: network ? '允许本次联网操作？' : '允许本次高风险操作？',
+    detail: lines.join('\n'),
+    buttons: [REFUSE_BUTTON, ALLOW_ONCE_BUTTON],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  };
+}
+
+export async function requestDesktopApproval(request: ApprovalRequest, context: DesktopApprovalContext): Promise<boolean> {
+  const window = context.mainWindow();
+  if (!window || window.isDestroyed()) return false;
+  const { response } = await context.dialogs.showMessageBox(window, approvalDialog(request));
+  const allowed = response === 1;
+  context.log('approval.decision', allowed ? '用户允许一次高风险操作' : '用户拒绝高风险操作', {
+    toolName: request.toolName,
+    category: request.category,
+  });
+  return allowed;
+}
+
+/** The bridge's decision operation over the desktop dialog. */
+export function desktopApprovalDecision(context: DesktopApprovalContext): ApprovalDecision {
+  return (request) => requestDesktopApproval(request, context);
+}

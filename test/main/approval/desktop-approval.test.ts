@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ApprovalBridge } from '../../../src/main/approval/approval-bridge.js';
+import { desktopApprovalDecision, requestDesktopApproval } from '../../../src/main/approval/desktop-approval.js';
+import type { DesktopApprovalContext } from '../../../src/main/approval/desktop-approval.js';
+import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
+import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
+
+/** A desktop with a main window, or without one when `withWindow` is false. */
+function desktop(withWindow = true): { platform: MemoryPlatform; window: MemoryWindow; logged: unknown[][]; context: DesktopApprovalContext } {
+  const platform = new MemoryPlatform();
+  const window = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: '/bridge.js' });
+  const logged: unknown[][] = [];
+  const context: DesktopApprovalContext = {
+    mainWindow: () => (withWindow ? window : undefined),
+    dialogs: platform.dialogs,
+    log: (...entry) => logged.push(entry),
+  };
+  return { platform, window, logged, context };
+}
+
+test('the dialog asks over the main window with the safe answer first and allows only "仅允许本次"', async () => {
+  const cases: Array<{ name: string; request: Parameters<typeof requestDesktopApproval>[0]; answer?: number; allowed: boolean; title: string; message: string; detail: string }> = [
+    {
+      name: 'network, allowed once',
+      request: { toolName: 'web_fetch', category: 'network' },
+      answer: 1,
+      allowed: true,
+      title: '确认联网',
+      message: '允许本次联网操作？',
+      detail: '工具：web_fetch\n请只在你知道当前任务目的时允许。',
+    },
+    {
+      name: 'high risk with a reason, refused',
+      request: { toolName: 'write', category: 'high-risk', reason: 'update report' },
+      answer: 0,
+      allowed: false,
+      title: '确认高风险操作',
+      message: '允许本次高风险操作？',
+      detail: '工具：write\n原因：update report\n请只在你知道当前任务目的时允许。',
+    },
+    {
+      name: 'dismissed',
+      request: { toolName: 'shell', category: 'high-risk' },
+      allowed: false,
+      title: '确认高风险操作',
+      message: '允许本次高风险操作？',
+      detail: '工具：shell\n请只在你知道当前任务目的时允许。',
+    },
+  ];
+  for (const entry of cases) {
+    const { platform, window, logged, context } = desktop();
+    if (entry.answer !== undefined) platform.dialogAnswers.push({ kind: 'message', response: entry.answer });
+    assert.equal(await requestDesktopApproval(entry.request, context), entry.allowed, entry.name);
+    assert.deepEqual(platform.dialogsShown, [
+      {
+        kind: 'message',
+        parent: window.id,
+        options: { type: 'warning', title: entry.title, message: entry.message, detail: entry.detail, buttons: ['拒绝', '仅允许本次'], defaultId: 0, cancelId: 0, noLink: true },
+      },
+    ], entry.name);
+    assert.deepEqual(logged, [
+      ['approval.decision', entry.allowed ? '用户允许一次高风险操作' : '用户拒绝高风险操作', { toolName: entry.request.toolName, category: entry.request.category }],
+    ], entry.name);
+  }
+});
+
+test('without a live main window the answer is no and no dialog is shown', async () => {
+  const gone = desktop();
+  gone.window.destroy();
+  const missing = desktop(false);
+  for (const { platform, context, logged } of [gone, missing]) {
+    platform.dialogAnswers.push({ kind: 'message', response: 1 });
+    assert.equal(await requestDesktopApproval({ toolName: 'fetch', category: 'network' }, context), false);
+    assert.deepEqual(platform.dialogsShown, []);
+    assert.deepEqual(logged, []);
+  }
+});
+
+test('through the bridge, a blank reason leaves no reason line in the dialog', async () => {
+  const { platform, context } = desktop();
+  platform.dialogAnswers.push({ kind: 'message', response: 1 });
+  const bridge = new ApprovalBridge(desktopApprovalDecision(context));
+  await bridge.start();
+  try {
+    const { ZOVIK_APPROVAL_URL: url, ZOVIK_APPROVAL_TOKEN: token } = bridge.environment;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ toolName: 'write', category: 'high-risk', reason: '   ' }),
+    });
+    assert.deepEqual(await response.json(), { allowed: true });
+    const shown = platform.dialogsShown[0]?.options as { detail: string };
+    assert.equal(shown.detail, '工具：write\n请只在你知道当前任务目的时允许。');
+  } finally {
+    await bridge.stop();
+  }
+});

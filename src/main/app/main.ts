@@ -9,8 +9,9 @@ import { productionServices } from './wiring.js';
 
 async function main(): Promise<void> {
   const layout = currentLayout();
-  const { platform, exited } = choosePlatform();
-  const host = new DesktopHost(platform, { layout, services: productionServices() });
+  const { platform, exited } = choosePlatform(layout.applicationManifest);
+  const services = productionServices();
+  const host = new DesktopHost(platform, { layout, services: services.factories });
 
   // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { MemoryPlatform } from '../../platform/memory/memory-platform.js';
+import { maskSecrets } from '../shared/masking.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,7 @@ export interface ChosenPlatform {
  * The desktop platform of this process. Until the Chromium shell is wired
  * in, the host runs on the in-memory platform and prints what it does.
  */
-export function choosePlatform(): ChosenPlatform {
+export function choosePlatform(applicationManifest: string): ChosenPlatform {
   const home = os.homedir();
   const platform = new MemoryPlatform({
     paths: {
@@ -21,11 +23,11 @@ export function choosePlatform(): ChosenPlatform {
       appData: process.env.XDG_CONFIG_HOME || path.join(home, '.config'),
       documents: path.join(home, 'Documents'),
     },
-    version: process.env.npm_package_version,
+    version: readApplicationVersion(applicationManifest),
     trace: (call) => {
-      if (call.area === 'page' && call.name === 'load') process.stdout.write(`页面加载：${String(call.args[1])}\n`);
+      if (call.area === 'page' && call.name === 'load') process.stdout.write(`页面加载：${maskSecrets(String(call.args[1]))}\n`);
       if (call.area === 'page' && call.name === 'send') {
-        process.stdout.write(`推送事件：${String(call.args[1])} ${JSON.stringify(call.args.slice(2))}\n`);
+        process.stdout.write(`推送事件：${String(call.args[1])} ${maskSecrets(JSON.stringify(call.args.slice(2)))}\n`);
       }
     },
   });
@@ -34,4 +36,15 @@ export function choosePlatform(): ChosenPlatform {
   const exited = platform.whenExited().finally(() => clearInterval(keepAlive));
   process.stdout.write('Orvane 在内存平台上运行（无窗口）；按 Ctrl+C 退出。\n');
   return { platform, exited };
+}
+
+/** The version of the application manifest, or 0.0.0 when it cannot be read. */
+export function readApplicationVersion(applicationManifest: string): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(applicationManifest, 'utf8'));
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }

@@ -1,0 +1,101 @@
+/**
+ * Which page sent a request. Every handler runs behind one of these checks:
+ * the sending frame must be one of the named local pages, or the runtime's
+ * workbench in the main window; the two model-connection channels also need
+ * the workbench's main frame. A frame that no longer exists passes nothing.
+ */
+import { pathToFileURL } from 'node:url';
+import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
+import type { LocalPageName, ShellHost } from '../windows/shell-host.js';
+
+export const LOCAL_PAGE_REFUSED = '拒绝来自非本地页面的桌面请求';
+export const UNTRUSTED_PAGE_REFUSED = '拒绝来自非受信页面的工作区请求';
+export const MAIN_FRAME_REFUSED = '拒绝来自非工作台主页面的模型请求';
+
+export interface SenderContext {
+  /** The file address of a local page. */
+  localPageAddress(page: LocalPageName): string;
+  mainWindow(): DesktopWindow | undefined;
+  isAllowedRuntimeUrl(url: string): boolean;
+}
+
+export function senderContextOf(host: ShellHost): SenderContext {
+  return {
+    localPageAddress: (page) => pathToFileURL(host.layout.pages[page]).href,
+    mainWindow: () => host.mainWindow,
+    isAllowedRuntimeUrl: (url) => host.isAllowedRuntimeUrl(url),
+  };
+}
+
+/**
+ * An address as compared by the guards: parsed, and without its fragment, so
+ * that a page whose skip link moved it to "#main" is still the same page.
+ */
+export function comparableAddress(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+function liveFrameUrl(request: ChannelRequest): string | undefined {
+  const frame = request.frame;
+  if (!frame || !frame.isAlive()) return undefined;
+  return frame.url;
+}
+
+function isOneOfPages(url: string, pages: readonly LocalPageName[], context: SenderContext): boolean {
+  const address = comparableAddress(url);
+  if (address === undefined) return false;
+  return pages.some((page) => comparableAddress(context.localPageAddress(page)) === address);
+}
+
+export function assertLocalPageSender(request: ChannelRequest, pages: readonly LocalPageName[], context: SenderContext): void {
+  const url = liveFrameUrl(request);
+  if (url === undefined || !isOneOfPages(url, pages, context)) throw new Error(LOCAL_PAGE_REFUSED);
+}
+
+export function assertLocalOrRuntimeSender(request: ChannelRequest, pages: readonly LocalPageName[], context: SenderContext): void {
+  const url = liveFrameUrl(request);
+  if (url !== undefined) {
+    if (isOneOfPages(url, pages, context)) return;
+    const main = context.mainWindow();
+    if (main !== undefined && request.window === main && context.isAllowedRuntimeUrl(url)) return;
+  }
+  throw new Error(UNTRUSTED_PAGE_REFUSED);
+}
+
+/** The model-connection rule, after the workbench guard: the main frame of the main window only. */
+export function assertWorkbenchMainFrame(request: ChannelRequest, context: SenderContext): void {
+  const main = context.mainWindow();
+  if (main === undefined || request.window !== main || request.frame?.isMainFrame !== true) throw new Error(MAIN_FRAME_REFUSED);
+}
+
+/** A channel's guard as data, so that the table states it and one function applies it. */
+export type ChannelGuard =
+  | { readonly kind: 'page'; readonly pages: readonly LocalPageName[] }
+  | { readonly kind: 'workbench'; readonly pages: readonly LocalPageName[]; readonly mainFrame?: true };
+
+export function pageGuard(...pages: LocalPageName[]): ChannelGuard {
+  return { kind: 'page', pages };
+}
+
+export function workbenchGuard(...pages: LocalPageName[]): ChannelGuard {
+  return { kind: 'workbench', pages };
+}
+
+export function workbenchMainFrameGuard(): ChannelGuard {
+  return { kind: 'workbench', pages: [], mainFrame: true };
+}
+
+export function applyGuard(guard: ChannelGuard, request: ChannelRequest, context: SenderContext): void {
+  if (guard.kind === 'page') {
+    assertLocalPageSender(request, guard.pages, context);
+    return;
+  }
+  assertLocalOrRuntimeSender(request, guard.pages, context);
+  if (guard.mainFrame) assertWorkbenchMainFrame(request, context);
+}

@@ -94,10 +94,16 @@ interface StoreState {
   credentials: Credentials;
   recoveryRequired: boolean;
   configurationIssue: string;
+  /** The settings file on disk is of a version before the canonical one (migrated in memory only). */
+  storedBeforeCurrentVersion: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function emptyState(): StoreState {
+  return { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '', storedBeforeCurrentVersion: false };
 }
 
 function clone<T>(value: T): T {
@@ -117,7 +123,7 @@ export class ProductConfigurationStore {
   private readonly reportError: (message: string, error: unknown) => void;
   /** Saves, patch writes and loads of this store never interleave, whoever asks. */
   private readonly chain = new SerialChain();
-  private state: StoreState = { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '' };
+  private state: StoreState = emptyState();
 
   constructor(root: string, crypto: ProtectionAdapter, options: ConfigurationStoreOptions = {}) {
     this.root = root;
@@ -151,6 +157,14 @@ export class ProductConfigurationStore {
 
   get configurationIssue(): string {
     return this.state.configurationIssue;
+  }
+
+  /**
+   * Whether the loaded settings file was written by an earlier version of the
+   * record; it stays so on disk until the next save, which clears this.
+   */
+  get storedBeforeCurrentVersion(): boolean {
+    return this.state.storedBeforeCurrentVersion;
   }
 
   get configured(): boolean {
@@ -217,14 +231,19 @@ export class ProductConfigurationStore {
 
   private async loadNow(): Promise<void> {
     await this.fileSystem.mkdir(this.root, { recursive: true });
-    const next: StoreState = { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '' };
+    const next = emptyState();
 
     try {
       const text = await readTextIfPresent(this.settingsPath);
-      if (text !== undefined) next.settings = normalizeSettings(JSON.parse(text), this.normalizeOptions);
+      if (text !== undefined) {
+        const document: unknown = JSON.parse(text);
+        next.settings = normalizeSettings(document, this.normalizeOptions);
+        next.storedBeforeCurrentVersion = isRecord(document) && document.version !== SETTINGS_VERSION;
+      }
     } catch (error) {
       await moveAside(this.settingsPath, this.clock);
       next.settings = undefined;
+      next.storedBeforeCurrentVersion = false;
       next.recoveryRequired = true;
       next.configurationIssue = SETTINGS_DAMAGED_ISSUE;
       this.reportError('产品配置文件无效，已隔离。', error);
@@ -338,7 +357,7 @@ export class ProductConfigurationStore {
       if (restorations.some((outcome) => outcome.status === 'rejected')) throw new Error(ROLLBACK_FAILED_MESSAGE, { cause: writeError });
       throw writeError;
     }
-    this.state = { settings, credentials, recoveryRequired: false, configurationIssue: '' };
+    this.state = { settings, credentials, recoveryRequired: false, configurationIssue: '', storedBeforeCurrentVersion: false };
     return clone(settings);
   }
 

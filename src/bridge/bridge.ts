@@ -5,7 +5,7 @@
  */
 import { brandBootScreenWhenParsed } from './branding.js';
 import { chromiumTransport, watchShellSignals } from './chromium-transport.js';
-import type { ChromiumShellConfig } from './chromium-transport.js';
+import type { ChromiumShellConfig } from '../platform/chromium/shell-protocol.js';
 import { createDesktopApi, createDesktopMarker } from './desktop-api.js';
 import { BOOT_LOGO_DATA_URL } from './logo-data.js';
 

@@ -4,21 +4,10 @@
  * together with the frame that made them, and one receiver under a name only
  * the shell knows, through which the host delivers push events.
  */
+import type { ChromiumShellConfig, ShellSignal } from '../platform/chromium/shell-protocol.js';
 import type { BridgeTransport } from './transport.js';
 
-/** Written by the shell into the init script that wraps the bridge. */
-export interface ChromiumShellConfig {
-  /** Name of the binding function, taken off the page's global object at once. */
-  binding: string;
-  /** Name under which push events are delivered; not enumerable on the page. */
-  receiver: string;
-}
-
-export type ShellSignal =
-  | { kind: 'title'; title: string }
-  | { kind: 'key'; key: string; code: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }
-  | { kind: 'focus' }
-  | { kind: 'resize'; width: number; height: number };
+export type { ChromiumShellConfig, ShellSignal };
 
 type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 type Binding = (message: unknown) => Promise<BindingAnswer>;

@@ -5,13 +5,14 @@ import { errorMessage } from '../shared/errors.js';
 import { DesktopHost } from './host.js';
 import { currentLayout } from './layout.js';
 import { choosePlatform } from './platform-choice.js';
+import { shellHooks } from '../windows/shell-hooks.js';
 import { productionServices } from './wiring.js';
 
 async function main(): Promise<void> {
   const layout = currentLayout();
   const { platform, exited } = choosePlatform(layout.applicationManifest);
   const services = productionServices();
-  const host = new DesktopHost(platform, { layout, services: services.factories });
+  const host = new DesktopHost(platform, { layout, services: services.factories, hooks: shellHooks });
 
   // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

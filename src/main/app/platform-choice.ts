@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { ChromiumPlatform } from '../../platform/chromium/chromium-platform.js';
+import { PendingProtectedStorage } from '../../platform/chromium/pending-storage.js';
 import { MemoryPlatform } from '../../platform/memory/memory-platform.js';
+import { KeyringProtectedStorage } from '../../platform/protected-storage/keyring-storage.js';
 import { maskSecrets } from '../shared/masking.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import os from 'node:os';
@@ -12,10 +15,19 @@ export interface ChosenPlatform {
 }
 
 /**
- * The desktop platform of this process. Until the Chromium shell is wired
- * in, the host runs on the in-memory platform and prints what it does.
+ * The desktop platform of this process: the Chromium shell, or with
+ * ORVANE_SHELL=memory the in-memory platform that prints what it does.
  */
 export function choosePlatform(applicationManifest: string): ChosenPlatform {
+  if (process.env.ORVANE_SHELL === 'memory') return chooseMemoryPlatform(applicationManifest);
+  const platform = new ChromiumPlatform({
+    protectedStorage: new PendingProtectedStorage(KeyringProtectedStorage.open()),
+    version: readApplicationVersion(applicationManifest),
+  });
+  return { platform, exited: platform.whenExited() };
+}
+
+function chooseMemoryPlatform(applicationManifest: string): ChosenPlatform {
   const home = os.homedir();
   const platform = new MemoryPlatform({
     paths: {

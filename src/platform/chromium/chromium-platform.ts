@@ -31,7 +31,7 @@ import type {
   RequestChannels,
   WindowOptions,
 } from '../port.js';
-import type { ShellSignal } from '../../bridge/chromium-transport.js';
+import type { ShellSignal } from './shell-protocol.js';
 import { findShellBrowser } from './browser-executable.js';
 import { ShellClipboard, systemClipboardCommand } from './clipboard.js';
 import type { ClipboardCommand } from './clipboard.js';
@@ -265,6 +265,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   };
 
   private async launch(): Promise<void> {
+    // Start-up reads stored secrets right after the platform is ready.
+    await (this.protectedStorage as { settled?: Promise<void> }).settled;
     const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
     const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
     const context = await chromium.launchPersistentContext(profile, {

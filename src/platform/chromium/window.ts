@@ -20,7 +20,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port.js';
-import type { ShellSignal } from '../../bridge/chromium-transport.js';
+import type { ShellSignal } from './shell-protocol.js';
 import type { KeyChord } from './menus.js';
 import { netErrorOf } from './net-errors.js';
 

@@ -1,0 +1,19 @@
+/**
+ * What passes between the bridge in a page and the Chromium shell, besides
+ * requests: the names the shell writes into the bridge's init script, and the
+ * signals a page's document sends about itself.
+ */
+
+/** Written by the shell into the init script that wraps the bridge. */
+export interface ChromiumShellConfig {
+  /** Name of the binding function, taken off the page's global object at once. */
+  binding: string;
+  /** Name under which push events are delivered; not enumerable on the page. */
+  receiver: string;
+}
+
+export type ShellSignal =
+  | { kind: 'title'; title: string }
+  | { kind: 'key'; key: string; code: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }
+  | { kind: 'focus' }
+  | { kind: 'resize'; width: number; height: number };

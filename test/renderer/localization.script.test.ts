@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WAIT_MS = 10_000;
+const STARTUP_PAGE = path.join(REPOSITORY, 'src', 'renderer', 'startup.html');
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'">`;
 
@@ -168,6 +169,19 @@ before(async () => {
   writeFileSync(path.join(untouched, 'logo.png'), '');
   writeFileSync(path.join(untouched, 'head-deferred.html'), LAYOUTS['head-deferred']!);
 
+  // The real startup page, with a do-nothing stand-in for its own script, which needs the host.
+  const startupCopies: Array<[folder: string, script: string]> = [
+    ['startup', path.join(pages, 'localization.js')],
+    ['startup-untouched', path.join(untouched, 'localization.js')],
+  ];
+  for (const [name, script] of existsSync(STARTUP_PAGE) ? startupCopies : []) {
+    const folder = path.join(directory, name);
+    mkdirSync(folder);
+    copyFileSync(STARTUP_PAGE, path.join(folder, 'startup.html'));
+    copyFileSync(script, path.join(folder, 'localization.js'));
+    writeFileSync(path.join(folder, 'startup.js'), '');
+  }
+
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -320,6 +334,57 @@ describe('Chinese interface', () => {
     const answers = await tab.evaluate(() => [zovikEnglish, zovikT('刷新', 'Refresh'), zovikT('刷新'), zovikT('无法读取产品配置')]);
     assert.deepEqual(answers, [false, '刷新', '刷新', '无法读取产品配置']);
     await tab.close();
+  });
+});
+
+describe('the startup page', { skip: !existsSync(STARTUP_PAGE) && 'the startup page is not there yet' }, () => {
+  // Its loading view, as the setup screen lays it out.
+  const LOADING_TEXTS: Array<[string, string]> = [
+    ['跳到设置内容', 'Skip to settings'],
+    ['正在启动本地智能工作台…', 'Starting the local AI workspace…'],
+    ['启动失败', 'Startup failed'],
+    ['重新启动', 'Restart'],
+    ['本地优先 · 数据目录独立 · 遥测默认关闭', 'Local-first · Isolated data · Telemetry off by default'],
+  ];
+
+  async function load(context: BrowserContext, folder: string) {
+    const tab = await context.newPage();
+    await tab.goto(fileUrl(folder, 'startup.html'), { waitUntil: 'load', timeout: WAIT_MS });
+    const state = await tab.evaluate(() => {
+      const runs: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node as Text).data.trim();
+        if (text) runs.push(text);
+      }
+      return {
+        html: document.documentElement.outerHTML,
+        lang: document.documentElement.lang,
+        title: document.title,
+        status: document.getElementById('status')?.textContent,
+        runs,
+      };
+    });
+    await tab.close();
+    return state;
+  }
+
+  test('English mode translates its language, title and fixed texts', async () => {
+    const page = await load(english, 'startup');
+    assert.equal(page.lang, 'en-US');
+    assert.equal(page.title, 'Orvane');
+    assert.equal(page.status, 'Starting the local AI workspace…');
+    for (const [chinese, inEnglish] of LOADING_TEXTS) {
+      assert.ok(page.runs.includes(inEnglish), `missing ${inEnglish}`);
+      assert.ok(!page.runs.includes(chinese), `left in Chinese: ${chinese}`);
+    }
+  });
+
+  test('Chinese mode changes nothing', async () => {
+    const [page, reference] = await Promise.all([load(chinese, 'startup'), load(chinese, 'startup-untouched')]);
+    assert.equal(page.html, reference.html);
+    assert.equal(page.title, reference.title);
+    assert.equal(page.lang, 'zh-CN');
   });
 });
 

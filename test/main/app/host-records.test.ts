@@ -21,7 +21,7 @@ async function lifecycle(f: HostFixture): Promise<{ cleanShutdown: boolean; last
 }
 
 test('the real log and lifecycle record follow a start, a runtime failure and an orderly quit', async () => {
-  const { logger, lifecycle: lifecycleFactory, activities } = productionServices();
+  const { logger, lifecycle: lifecycleFactory, activities } = productionServices().factories;
   const services = { logger, lifecycle: lifecycleFactory, activities };
   const f = await hostFixture({ services, env: { DSH_REFERENCE_EXIT_AFTER_MS: '200' } });
   fixtures.push(f);
@@ -46,7 +46,7 @@ test('the real log and lifecycle record follow a start, a runtime failure and an
 });
 
 test('a run that ended without a clean mark is reported by the next start', async () => {
-  const { logger, lifecycle: lifecycleFactory } = productionServices();
+  const { logger, lifecycle: lifecycleFactory } = productionServices().factories;
   const f = await hostFixture({ services: { logger, lifecycle: lifecycleFactory } });
   fixtures.push(f);
   await f.host.launch();

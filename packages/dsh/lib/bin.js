@@ -85,6 +85,7 @@ async function main() {
     port: null,
     modelDefault: null,
     modelDefaultCalls: [],
+    tasks: [],
   });
 
   const server = createRuntimeServer({ token, modelControlToken: process.env.ORVANE_MODEL_CONTROL_TOKEN, switches, record });

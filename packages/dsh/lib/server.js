@@ -1,13 +1,14 @@
 // The runtime's HTTP side: the workbench page behind the start token and its
 // session cookie, the plug-in market, and the model-default endpoint that the
 // desktop host calls with its own control token.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const MAX_BODY_BYTES = 16 * 1024;
 
 // Styles are allowed inline because the desktop host brands the boot screen by
@@ -123,6 +124,7 @@ export function createRuntimeServer(options) {
   let cookieName = 'dsh-auth-0';
   let modelDefault = null;
   const modelDefaultCalls = [];
+  const tasks = [];
 
   const hasSession = (request) => {
     const value = parseCookies(request.headers.cookie).get(cookieName);
@@ -159,21 +161,94 @@ export function createRuntimeServer(options) {
       return;
     }
     const { selection, error } = readSelection(body);
-    modelDefaultCalls.push({ time: new Date(now()).toISOString(), applied: Boolean(selection), selection: selection ?? null });
-    if (selection) modelDefault = selection;
-    await record.update({ modelDefault, modelDefaultCalls }).catch((failure) => {
-      process.stderr.write(`dsh: could not update the record: ${failure.message}\n`);
-    });
     if (!selection) {
+      await noteModelDefaultCall(false, null);
       sendJson(response, 400, { error, detail: 'expected a JSON body with string fields provider and model' });
       return;
     }
-    sendJson(response, 200, { applied: true, selection });
+    // Test switches: how a runtime may fail to take a selection or to say that it did.
+    const affected = switches.modelDefaultModels === null || switches.modelDefaultModels.includes(selection.model);
+    const mode = affected ? switches.modelDefaultMode : null;
+    const applies = mode === null || mode === 'not-json' || mode === 'wrong-shape';
+    // A slow answer is slow to confirm, not slow to apply: the selection is in force from its arrival.
+    if (applies) modelDefault = selection;
+    await noteModelDefaultCall(applies, selection);
+    if (affected && switches.modelDefaultDelayMs > 0) await pause(switches.modelDefaultDelayMs);
+    if (response.destroyed) return;
+    switch (mode) {
+      case 'refuse':
+        sendJson(response, 200, { applied: false, selection: modelDefault });
+        return;
+      case 'not-json':
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        response.end('default model updated');
+        return;
+      case 'wrong-shape':
+        sendJson(response, 200, { applied: 'yes', selection: `${selection.provider}/${selection.model}` });
+        return;
+      case 'error':
+        sendJson(response, switches.modelDefaultStatus, {
+          error: 'the reference runtime refused the selection',
+          detail: `provider ${selection.provider} is not available for new tasks`,
+        });
+        return;
+      default:
+        sendJson(response, 200, { applied: true, selection });
+    }
+  }
+
+  async function noteModelDefaultCall(applied, selection) {
+    modelDefaultCalls.push({ time: new Date(now()).toISOString(), applied, selection });
+    await record.update({ modelDefault, modelDefaultCalls }).catch((failure) => {
+      process.stderr.write(`dsh: could not update the record: ${failure.message}\n`);
+    });
+  }
+
+  /** The workbench page's own calls, behind its session: the default for new tasks, and new tasks. */
+  async function handlePageApi(url, request, response) {
+    if (!hasSession(request)) {
+      sendJson(response, 401, { error: 'unauthorized' });
+      return;
+    }
+    if (url.pathname === '/api/model-default' && request.method === 'GET') {
+      sendJson(response, 200, { selection: modelDefault });
+      return;
+    }
+    if (url.pathname === '/api/tasks' && request.method === 'GET') {
+      sendJson(response, 200, { tasks });
+      return;
+    }
+    if (url.pathname === '/api/tasks' && request.method === 'POST') {
+      // A cross-site form cannot send JSON; the session cookie is SameSite=Strict besides.
+      if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+        sendJson(response, 415, { error: 'expected application/json' });
+        return;
+      }
+      let title = '';
+      try {
+        const value = JSON.parse(await readBody(request));
+        if (value && typeof value.title === 'string') title = value.title.trim().slice(0, 200);
+      } catch {
+        title = '';
+      }
+      if (!title) {
+        sendJson(response, 400, { error: 'title is required' });
+        return;
+      }
+      // A new task takes the default in force now; tasks already made keep theirs.
+      const task = { id: randomUUID(), title, selection: modelDefault, createdAt: new Date(now()).toISOString() };
+      tasks.push(task);
+      await record.update({ tasks: tasks.map(({ id, selection }) => ({ id, selection })) }).catch(() => {});
+      sendJson(response, 201, task);
+      return;
+    }
+    sendJson(response, 405, { error: 'method not allowed' });
   }
 
   async function route(request, response) {
     const url = new URL(request.url ?? '/', 'http://runtime.invalid');
     if (url.pathname === '/orvane/model-default') return handleModelDefault(request, response);
+    if (url.pathname === '/api/model-default' || url.pathname === '/api/tasks') return handlePageApi(url, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       sendJson(response, 405, { error: 'method not allowed' });
       return;

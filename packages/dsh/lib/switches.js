@@ -14,6 +14,14 @@ function flag(environment, name) {
   return text === '1' || text === 'true';
 }
 
+const MODEL_DEFAULT_MODES = ['refuse', 'not-json', 'wrong-shape', 'error'];
+
+function list(environment, name) {
+  const text = environment[name];
+  if (text === undefined || text.trim() === '') return null;
+  return text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+}
+
 /** @param {NodeJS.ProcessEnv} environment */
 export function readSwitches(environment) {
   const exitCode = integer(environment, 'DSH_REFERENCE_EXIT_CODE', null);
@@ -32,5 +40,11 @@ export function readSwitches(environment) {
     ignoreTerminate: flag(environment, 'DSH_REFERENCE_IGNORE_SIGTERM'),
     bootDelayMs: integer(environment, 'DSH_REFERENCE_BOOT_DELAY_MS', 300),
     bootFailure: flag(environment, 'DSH_REFERENCE_BOOT_FAILURE'),
+    modelDefaultMode: MODEL_DEFAULT_MODES.includes(environment.DSH_REFERENCE_MODEL_DEFAULT_MODE ?? '')
+      ? environment.DSH_REFERENCE_MODEL_DEFAULT_MODE
+      : null,
+    modelDefaultStatus: integer(environment, 'DSH_REFERENCE_MODEL_DEFAULT_STATUS', 500),
+    modelDefaultDelayMs: integer(environment, 'DSH_REFERENCE_MODEL_DEFAULT_DELAY_MS', 0),
+    modelDefaultModels: list(environment, 'DSH_REFERENCE_MODEL_DEFAULT_MODELS'),
   };
 }

@@ -53,10 +53,51 @@
         );
       }
       main.append(host);
+      const current = workbench.element('p', { 'data-dsh-default-model': '' }, 'Default model for new tasks: not set');
       const label = workbench.element('label', { for: 'task-input' }, 'New task');
       const input = workbench.element('input', { id: 'task-input', type: 'text', autocomplete: 'off', placeholder: 'Describe a task' });
-      main.append(label, input);
+      const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': 'Tasks' });
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || input.value.trim() === '') return;
+        const title = input.value;
+        input.value = '';
+        void workbench.startTask(title, list);
+      });
+      main.append(current, label, input, list);
       main.hidden = false;
+      workbench.watchDefaultModel(current);
+    },
+
+    describeSelection(selection) {
+      return selection ? `${selection.provider} / ${selection.model}` : 'not set';
+    },
+
+    /** The default for new tasks changes while the page is open (the host switches it); keep the line current. */
+    watchDefaultModel(line) {
+      const refresh = async () => {
+        try {
+          const response = await fetch('/api/model-default', { credentials: 'same-origin' });
+          if (!response.ok) return;
+          const { selection } = await response.json();
+          line.textContent = `Default model for new tasks: ${workbench.describeSelection(selection)}`;
+        } catch {
+          // The next refresh tries again.
+        }
+      };
+      void refresh();
+      workbench.defaultModelTimer = setInterval(refresh, 1000);
+    },
+
+    async startTask(title, list) {
+      const response = await fetch('/api/tasks', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ title }),
+      });
+      if (!response.ok) return;
+      const task = await response.json();
+      list.append(workbench.element('li', { 'data-task-id': task.id }, `${task.title} · ${workbench.describeSelection(task.selection)}`));
     },
 
     boot() {

@@ -19,7 +19,7 @@ import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
 import { ServiceSlot } from '../shared/slots.js';
 import { PreventableEvent } from '../../platform/events.js';
-import type { DesktopPlatform, DesktopWindow, ProtectedStorage } from '../../platform/port.js';
+import type { DesktopPlatform, DesktopWindow, MenuItem, ProtectedStorage } from '../../platform/port.js';
 import { readDiagnosticOptions } from './diagnostic-options.js';
 import type { DiagnosticOptions } from './diagnostic-options.js';
 import type { InstallationLayout } from './layout.js';
@@ -156,6 +156,9 @@ export class DesktopHost {
   diagnostics: DiagnosticOptions = { smoke: false, zoom: 1 };
   userData = '';
   configurationRoot = '';
+
+  /** The model entries of the menus and the tray; supplied by the model control once it is bound. */
+  modelMenuItems: (() => MenuItem[]) | undefined;
 
   /* Windows. */
   mainWindow: DesktopWindow | undefined;

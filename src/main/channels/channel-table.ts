@@ -19,6 +19,9 @@ import { optionalOperation, requireOperation } from '../windows/service-calls.js
 import type { ShellHost } from '../windows/shell-host.js';
 import type { ShellWindows } from '../windows/shell-windows.js';
 import { PANEL_ENTRIES } from '../windows/window-table.js';
+import { handleModelChannel } from '../models/model-channels.js';
+import type { ModelChannel } from '../models/model-channels.js';
+import { modelControlOf } from '../models/model-control.js';
 
 export interface ChannelDefinition<C extends RequestChannel> {
   readonly guard: ChannelGuard;
@@ -77,6 +80,15 @@ function unavailable(missing: string): () => never {
   };
 }
 
+/** A handler of the model control bound to the host; the store's sentence while there is none. */
+function models(host: ShellHost, channel: ModelChannel) {
+  return (request: ChannelRequest, ...args: unknown[]): never => {
+    const control = modelControlOf(host);
+    if (!control) throw new Error(SETTINGS_MISSING);
+    return handleModelChannel(channel, control, request, ...args) as never;
+  };
+}
+
 async function openFolder(host: ShellHost, directory: string): Promise<void> {
   const failure = await host.platform.shell.openPath(directory);
   if (failure) throw new Error(failure);
@@ -93,11 +105,11 @@ export function channelTable(host: ShellHost, windows: ShellWindows): ChannelTab
 
   return {
     'runtime:retry': { guard: pageGuard('startup'), handle: () => host.startRuntime() },
-    'product:get-setup-state': { guard: pageGuard('startup'), handle: pending(s.settings, SETTINGS_MISSING) },
+    'product:get-setup-state': { guard: pageGuard('startup'), handle: models(host, 'product:get-setup-state') },
     'product:open-settings': { guard: workbenchGuard(), handle: () => host.openProductSettings() },
     'product:open-connections': { guard: workbenchGuard(), handle: () => windows.openConnectionSettings() },
-    'product:model-connections': { guard: workbenchMainFrameGuard(), handle: pending(s.settings, SETTINGS_MISSING) },
-    'product:save-model-connection': { guard: workbenchMainFrameGuard(), handle: pending(s.settings, SETTINGS_MISSING) },
+    'product:model-connections': { guard: workbenchMainFrameGuard(), handle: models(host, 'product:model-connections') },
+    'product:save-model-connection': { guard: workbenchMainFrameGuard(), handle: models(host, 'product:save-model-connection') },
     'product:scheduled-task-draft': { guard: workbenchGuard(), handle: unavailable(OVERVIEW_MISSING) },
     'product:cancel-update': {
       guard: workbenchGuard(),
@@ -107,7 +119,7 @@ export function channelTable(host: ShellHost, windows: ShellWindows): ChannelTab
       },
     },
     'product:get-overview': { guard: workbenchGuard(), handle: unavailable(OVERVIEW_MISSING) },
-    'product:switch-model': { guard: workbenchGuard(), handle: pending(s.settings, SETTINGS_MISSING) },
+    'product:switch-model': { guard: workbenchGuard(), handle: models(host, 'product:switch-model') },
     'product:open-panel': {
       guard: workbenchGuard(),
       handle: async (_request, panel) => {
@@ -137,10 +149,10 @@ export function channelTable(host: ShellHost, windows: ShellWindows): ChannelTab
       },
     },
     'product:create-project': { guard: workbenchGuard(), handle: pending(s.offline, OFFLINE_MISSING) },
-    'product:choose-workspace': { guard: pageGuard('startup'), handle: pending(s.settings, SETTINGS_MISSING) },
-    'product:probe-provider': { guard: workbenchGuard('startup'), handle: pending(s.settings, SETTINGS_MISSING) },
-    'product:save-settings': { guard: pageGuard('startup'), handle: pending(s.settings, SETTINGS_MISSING) },
-    'product:skip-settings': { guard: pageGuard('startup'), handle: pending(s.settings, SETTINGS_MISSING) },
+    'product:choose-workspace': { guard: pageGuard('startup'), handle: models(host, 'product:choose-workspace') },
+    'product:probe-provider': { guard: workbenchGuard('startup'), handle: models(host, 'product:probe-provider') },
+    'product:save-settings': { guard: pageGuard('startup'), handle: models(host, 'product:save-settings') },
+    'product:skip-settings': { guard: pageGuard('startup'), handle: models(host, 'product:skip-settings') },
     'computer:state': { guard: workbenchGuard('computer'), handle: pending(s.computerControl, COMPUTER_MISSING) },
     'computer:list-apps': { guard: pageGuard('computer'), handle: pending(s.computerControl, COMPUTER_MISSING) },
     'computer:enable': { guard: pageGuard('computer'), handle: pending(s.computerControl, COMPUTER_MISSING) },
@@ -188,7 +200,7 @@ export function channelTable(host: ShellHost, windows: ShellWindows): ChannelTab
     },
     'workspace-sidebar:import-native': { guard: workbenchGuard(), handle: pending(s.offline, OFFLINE_MISSING) },
     'diagnostics:get': { guard: pageGuard('diagnostics'), handle: unavailable(DIAGNOSTICS_MISSING) },
-    'diagnostics:probe-provider': { guard: workbenchGuard('diagnostics'), handle: pending(s.settings, SETTINGS_MISSING) },
+    'diagnostics:probe-provider': { guard: workbenchGuard('diagnostics'), handle: models(host, 'diagnostics:probe-provider') },
     'diagnostics:export': { guard: workbenchGuard('diagnostics'), handle: unavailable(DIAGNOSTICS_MISSING) },
     'workbench:get': { guard: workbenchGuard(), handle: pending(s.workbench, WORKBENCH_MISSING) },
     'workbench:save-draft': { guard: workbenchGuard(), handle: pending(s.workbench, WORKBENCH_MISSING) },

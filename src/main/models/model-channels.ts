@@ -420,7 +420,7 @@ export async function chooseWorkspace(control: ModelControl): Promise<string | n
 
 /* ------------------------------------------------------- the channel table */
 
-type Handler = (control: ModelControl, request: ChannelRequest, ...args: unknown[]) => unknown;
+export type ModelChannelHandler = (control: ModelControl, request: ChannelRequest, ...args: unknown[]) => unknown;
 
 /** The nine channels of the model control with their handlers; each runs after its channel's guard. */
 export const MODEL_CHANNEL_HANDLERS = {
@@ -433,6 +433,12 @@ export const MODEL_CHANNEL_HANDLERS = {
   'product:choose-workspace': (control) => chooseWorkspace(control),
   'product:switch-model': (control, _request, id) => switchModel(control, id),
   'diagnostics:probe-provider': (control, _request, id) => probeConfiguredProviderRequest(control, id),
-} satisfies Record<string, Handler>;
+} satisfies Record<string, ModelChannelHandler>;
 
 export type ModelChannel = keyof typeof MODEL_CHANNEL_HANDLERS;
+
+/** Runs the handler of one model channel. */
+export function handleModelChannel(channel: ModelChannel, control: ModelControl, request: ChannelRequest, ...args: unknown[]): unknown {
+  const handler: ModelChannelHandler = MODEL_CHANNEL_HANDLERS[channel];
+  return handler(control, request, ...args);
+}

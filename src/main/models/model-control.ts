@@ -73,6 +73,8 @@ export interface ModelHost {
   installMenus(): void;
   isAllowedRuntimeUrl(url: string): boolean;
   relaunchApplication(event: string, message: string): Promise<void>;
+  /** The menus take their model entries from here. */
+  modelMenuItems?: (() => MenuItem[]) | undefined;
 }
 
 export interface ModelControlOptions {
@@ -89,6 +91,13 @@ export interface ModelControlOptions {
 /** A menu entry with the identifier that names it in the menu ("model-cloud" …). */
 export interface ModelMenuItem extends MenuItem {
   id?: string;
+}
+
+const controlsOfHosts = new WeakMap<object, ModelControl>();
+
+/** The model control bound to a host, for the host's request channels. */
+export function modelControlOf(host: object): ModelControl | undefined {
+  return controlsOfHosts.get(host);
 }
 
 function isActivityRecorder(value: unknown): value is ActivityRecorder {
@@ -146,9 +155,17 @@ export class ModelControl {
     };
   }
 
-  /** Attaches the host; the hooks do it too, but menus and channels may be used before the first start. */
+  /**
+   * Attaches the host: its channels find this control, its menus take their
+   * model entries from it. The hooks bind too, but menus and channels are
+   * used before the first runtime start, so the host's maker binds at once.
+   */
   bind(host: ModelHost): this {
+    if (this.boundHost === host) return this;
     this.boundHost = host;
+    controlsOfHosts.set(host, this);
+    // The menus speak the language of the settings, like the rest of each menu.
+    host.modelMenuItems = () => this.modelMenuItems(this.store()?.current?.locale !== 'en-US');
     return this;
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import jsQR from 'jsqr';
+import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
@@ -13,6 +13,8 @@ import { REQUEST_OPERATIONS } from '../../../src/bridge/operations.js';
 import { TestShellHost, testLayout } from '../windows/shell-test-host.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
+// The package is CommonJS: under Node its default import is the decoder itself.
+const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ?? jsqrModule) as typeof jsqrModule.default;
 
 function setUp(options: { openPathResult?: (target: string) => string } = {}) {
   const platform = new MemoryPlatform({ openPathResult: options.openPathResult });

@@ -125,6 +125,7 @@ export interface HostFixtureOptions {
   platform?: MemoryPlatformOptions;
   services?: ServiceFactories;
   runtime?: HostOptions['runtime'];
+  models?: HostOptions['models'];
 }
 
 export interface HostFixture {
@@ -190,6 +191,7 @@ export async function hostFixture(options: HostFixtureOptions = {}): Promise<Hos
     processEvents,
     writeError: (line) => errors.push(line),
     runtime: { startupTimeoutMs: 15_000, stopTimeoutMs: 3_000, ...options.runtime },
+    ...(options.models ? { models: options.models } : {}),
   });
   return {
     home,

@@ -43,9 +43,11 @@ test('each start applies the stored default; a switch reaches the running runtim
   const { host } = h.fixture;
   assert.deepEqual(await h.runtimeDefault(), LOCAL_DEFAULT, 'applied at start');
   const pid = await h.runtimePid();
+  await h.control.probeConfiguredProvider('cloud');
   const buildsBefore = h.menuBuilds();
 
   await switchModel(h.control, 'cloud');
+  assert.equal(h.control.providerHealth.has('cloud'), true, 'a switch leaves the health as it was');
   assert.equal((await h.storedSettings()).activeModel, 'cloud');
   assert.deepEqual(await h.runtimeDefault(), CLOUD_DEFAULT);
   assert.equal(await h.runtimePid(), pid, 'not restarted');

@@ -4,7 +4,7 @@
  * runtime's workbench it rebrands the boot screen.
  */
 import { brandBootScreenWhenParsed } from './branding.js';
-import { chromiumTransport, watchShellSignals } from './chromium-transport.js';
+import { chromiumTransport, routeNewWindows, watchShellSignals } from './chromium-transport.js';
 import type { ChromiumShellConfig } from '../platform/chromium/shell-protocol.js';
 import { createDesktopApi, createDesktopMarker } from './desktop-api.js';
 import { BOOT_LOGO_DATA_URL } from './logo-data.js';
@@ -22,6 +22,7 @@ function expose(name: string, value: unknown): void {
   const { transport, signal } = chromiumTransport(window, config);
   expose('desktopApi', createDesktopApi(transport));
   expose('dshDesktop', createDesktopMarker());
+  routeNewWindows(window, signal);
   if (window !== window.top) return;
   watchShellSignals(window, signal);
   if (location.protocol === 'http:' || location.protocol === 'https:') {

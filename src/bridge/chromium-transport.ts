@@ -60,6 +60,43 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
   };
 }
 
+/** A click that asks the browser for a new window: a target other than this one, or a modifier or middle button. */
+function opensNewWindow(event: MouseEvent, anchor: HTMLAnchorElement | HTMLAreaElement): boolean {
+  const target = (anchor.getAttribute('target') ?? '').trim().toLowerCase();
+  if (target !== '' && target !== '_self' && target !== '_parent' && target !== '_top') return true;
+  return event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+}
+
+/**
+ * New windows are asked of the host before the browser makes one: links with
+ * a target and window.open become a request, and the page gets no window of
+ * its own (window.open answers null).
+ */
+export function routeNewWindows(global: Window & typeof globalThis, signal: (signal: ShellSignal) => void): void {
+  const onClick = (event: MouseEvent): void => {
+    const origin = event.target instanceof Element ? event.target : null;
+    const anchor = origin?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!anchor || !opensNewWindow(event, anchor)) return;
+    event.preventDefault();
+    signal({ kind: 'open', url: anchor.href });
+  };
+  global.addEventListener('click', onClick, true);
+  global.addEventListener('auxclick', (event) => {
+    if (event.button === 1) onClick(event);
+  }, true);
+  const open = function (url?: string | URL): null {
+    let address = 'about:blank';
+    try {
+      if (url !== undefined && String(url) !== '') address = new URL(String(url), global.location.href).href;
+    } catch {
+      return null;
+    }
+    signal({ kind: 'open', url: address });
+    return null;
+  };
+  Object.defineProperty(global, 'open', { value: open, configurable: false, writable: false });
+}
+
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
 
 /** Reports the page's title, focus, size and modified key presses (menu accelerators) to the shell. */

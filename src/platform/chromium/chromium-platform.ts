@@ -113,7 +113,7 @@ function answerOf(error: unknown): BindingAnswer {
   return { ok: false, message };
 }
 
-const SIGNAL_KINDS = new Set(['title', 'key', 'focus', 'resize']);
+const SIGNAL_KINDS = new Set(['title', 'key', 'focus', 'resize', 'open']);
 
 function readSignal(value: unknown): ShellSignal | undefined {
   if (!value || typeof value !== 'object') return undefined;
@@ -122,6 +122,7 @@ function readSignal(value: unknown): ShellSignal | undefined {
   if (signal.kind === 'title' && typeof signal.title !== 'string') return undefined;
   if (signal.kind === 'key' && (typeof signal.key !== 'string' || typeof signal.code !== 'string')) return undefined;
   if (signal.kind === 'resize' && (typeof signal.width !== 'number' || typeof signal.height !== 'number')) return undefined;
+  if (signal.kind === 'open' && typeof signal.url !== 'string') return undefined;
   return signal as unknown as ShellSignal;
 }
 
@@ -447,25 +448,30 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     if (this.windows.length === 0 && !this.exiting) this.appEvents.emit('window-all-closed');
   }
 
+  /** A new window that a page's window-open handler allowed. */
+  openChildWindow(opener: ChromiumWindow, url: string): void {
+    const window = this.createWindow({ ...opener.options, width: 1024, height: 768, show: true, title: opener.getTitle() });
+    void window.page.loadURL(url).catch(() => undefined);
+  }
+
   pressAccelerator(chord: KeyChord): void {
     this.menus.pressAccelerator(chord);
   }
 
   /** A page nobody created through the port: a window a page asked for, or a tab opened with the browser's keys. */
-  private pageAppeared(page: Page): void {
-    setTimeout(() => void this.settleStrayPage(page), this.options.strayPageMs ?? 1_000);
+  private pageAppeared(page: Page, delayMs = 0): void {
+    setTimeout(() => void this.settleStrayPage(page, delayMs > 0), delayMs);
   }
 
-  private async settleStrayPage(page: Page): Promise<void> {
+  private async settleStrayPage(page: Page, waited: boolean): Promise<void> {
     if (page.isClosed() || this.windowsByPage.has(page) || this.popupDecisions.has(page)) return;
-    const opener = await page.opener().catch(() => null);
-    if (opener) {
-      // A window opened without an address (window.open() alone) never asks the network.
+    if (await this.openerWindowOf(page)) {
       await this.decidePopup(page, page.url());
       return;
     }
-    if (this.creationsInFlight > 0) {
-      this.pageAppeared(page);
+    // Pages the shell itself is creating register themselves in a moment.
+    if (!waited || this.creationsInFlight > 0) {
+      this.pageAppeared(page, this.options.strayPageMs ?? 1_000);
       return;
     }
     await page.close().catch(() => undefined);
@@ -481,9 +487,29 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     return decision;
   }
 
-  private async decidePopupOnce(page: Page, url: string): Promise<boolean> {
+  private async targetInfo(page: Page): Promise<{ targetId?: string; openerId?: string }> {
+    try {
+      const { targetInfo } = await (await this.cdpSession(page)).send('Target.getTargetInfo');
+      return targetInfo;
+    } catch {
+      return {};
+    }
+  }
+
+  /** The window that opened a page; links open without access to their opener, so ask the browser. */
+  private async openerWindowOf(page: Page): Promise<ChromiumWindow | undefined> {
     const opener = await page.opener().catch(() => null);
-    const openerWindow = opener ? this.windowsByPage.get(opener) : undefined;
+    if (opener) return this.windowsByPage.get(opener);
+    const { openerId } = await this.targetInfo(page);
+    if (!openerId) return undefined;
+    for (const [candidate, window] of this.windowsByPage) {
+      if (!candidate.isClosed() && (await this.targetInfo(candidate)).targetId === openerId) return window;
+    }
+    return undefined;
+  }
+
+  private async decidePopupOnce(page: Page, url: string): Promise<boolean> {
+    const openerWindow = await this.openerWindowOf(page);
     const allowed = openerWindow?.page.decideWindowOpen(url).action === 'allow';
     if (!allowed) {
       void page.close().catch(() => undefined);
@@ -496,7 +522,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       page,
     );
     this.windows.push(window);
-    // Its first navigation is the one the opener asked for, already decided.
     await window.whenAttached().catch(() => undefined);
     return true;
   }
@@ -511,7 +536,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       try {
         frame = request.frame();
       } catch {
-        await route.continue();
+        // The first request of a window that escaped the bridge (which asks the
+        // host before any window opens) comes before its frame exists: nobody
+        // can tell whose it is, so it loads nothing.
+        await route.abort('aborted');
         return;
       }
       if (frame.parentFrame()) {
@@ -545,9 +573,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     const request = (message && typeof message === 'object' ? message : {}) as BindingMessage;
     const window = this.windowsByPage.get(source.page);
     if (request.kind === 'signal') {
-      // Only a window's own document speaks for the window.
+      // Only a window's own document speaks for the window; any of its frames may ask for a new one.
       const signal = readSignal(request.signal);
-      if (window && signal && source.frame === source.page.mainFrame()) window.handleSignal(signal);
+      if (window && signal && (signal.kind === 'open' || source.frame === source.page.mainFrame())) window.handleSignal(signal);
       return { ok: true, value: null };
     }
     const channel = typeof request.channel === 'string' ? request.channel : '';

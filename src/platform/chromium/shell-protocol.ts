@@ -16,4 +16,6 @@ export type ShellSignal =
   | { kind: 'title'; title: string }
   | { kind: 'key'; key: string; code: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }
   | { kind: 'focus' }
-  | { kind: 'resize'; width: number; height: number };
+  | { kind: 'resize'; width: number; height: number }
+  /** The page asks for a new window (a link with a target, window.open); none opens before the host decides. */
+  | { kind: 'open'; url: string };

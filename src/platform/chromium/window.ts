@@ -37,6 +37,7 @@ export interface WindowSession {
   preparePage(page: Page, window: ChromiumWindow): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
   pressAccelerator(chord: KeyChord): void;
+  openChildWindow(opener: ChromiumWindow, url: string): void;
   readonly quitting: boolean;
 }
 
@@ -408,6 +409,9 @@ export class ChromiumWindow implements DesktopWindow {
         break;
       case 'focus':
         this.events.emit('focus');
+        break;
+      case 'open':
+        if (this.page.decideWindowOpen(signal.url).action === 'allow') this.session.openChildWindow(this, signal.url);
         break;
       case 'resize': {
         this.size = { width: signal.width, height: signal.height };

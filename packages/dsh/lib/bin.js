@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArguments, topLevelKeys, USAGE, UsageError } from './args.js';
 import { environmentSummary, recordPath, RuntimeRecord } from './record.js';
+import { approvalRequestFromSwitch, requestApproval } from './approval.js';
 import { createRuntimeServer } from './server.js';
 import { readSwitches } from './switches.js';
 
@@ -86,6 +87,7 @@ async function main() {
     modelDefault: null,
     modelDefaultCalls: [],
     tasks: [],
+    approvals: [],
   });
 
   const server = createRuntimeServer({ token, modelControlToken: process.env.ORVANE_MODEL_CONTROL_TOKEN, switches, record });
@@ -116,6 +118,13 @@ async function main() {
   if (switches.announceDelayMs > 0) await pause(switches.announceDelayMs);
   await write(process.stdout, `dsh: profile ${options.profile} with ${patches.length} patch file(s)\n`);
   await announce(switches.announceStream === 'stderr' ? process.stderr : process.stdout, url, switches);
+
+  const approvalRequest = approvalRequestFromSwitch(switches.approvalRequest);
+  if (approvalRequest) {
+    // As an agent would before a high-risk tool call, once the workbench runs.
+    const answer = await requestApproval(approvalRequest);
+    await record.update({ approvals: [...record.document.approvals, { request: approvalRequest, ...answer }] }).catch(() => {});
+  }
 
   if (switches.exitAfterMs !== null) {
     setTimeout(async () => {

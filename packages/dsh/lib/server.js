@@ -3,6 +3,7 @@
 // desktop host calls with its own control token.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { requestApproval } from './approval.js';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,6 +126,7 @@ export function createRuntimeServer(options) {
   let modelDefault = null;
   const modelDefaultCalls = [];
   const tasks = [];
+  const approvals = [];
 
   const hasSession = (request) => {
     const value = parseCookies(request.headers.cookie).get(cookieName);
@@ -242,13 +244,36 @@ export function createRuntimeServer(options) {
       sendJson(response, 201, task);
       return;
     }
+    if (url.pathname === '/api/tool-approval' && request.method === 'POST') {
+      if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+        sendJson(response, 415, { error: 'expected application/json' });
+        return;
+      }
+      let approvalRequest = null;
+      try {
+        approvalRequest = JSON.parse(await readBody(request));
+      } catch {
+        approvalRequest = null;
+      }
+      if (!approvalRequest || typeof approvalRequest !== 'object' || Array.isArray(approvalRequest)) {
+        sendJson(response, 400, { error: 'expected a JSON object' });
+        return;
+      }
+      const answer = await requestApproval(approvalRequest);
+      approvals.push({ request: approvalRequest, ...answer });
+      await record.update({ approvals }).catch(() => {});
+      sendJson(response, 200, { allowed: answer.allowed });
+      return;
+    }
     sendJson(response, 405, { error: 'method not allowed' });
   }
 
   async function route(request, response) {
     const url = new URL(request.url ?? '/', 'http://runtime.invalid');
     if (url.pathname === '/orvane/model-default') return handleModelDefault(request, response);
-    if (url.pathname === '/api/model-default' || url.pathname === '/api/tasks') return handlePageApi(url, request, response);
+    if (url.pathname === '/api/model-default' || url.pathname === '/api/tasks' || url.pathname === '/api/tool-approval') {
+      return handlePageApi(url, request, response);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       sendJson(response, 405, { error: 'method not allowed' });
       return;

@@ -46,5 +46,6 @@ export function readSwitches(environment) {
     modelDefaultStatus: integer(environment, 'DSH_REFERENCE_MODEL_DEFAULT_STATUS', 500),
     modelDefaultDelayMs: integer(environment, 'DSH_REFERENCE_MODEL_DEFAULT_DELAY_MS', 0),
     modelDefaultModels: list(environment, 'DSH_REFERENCE_MODEL_DEFAULT_MODELS'),
+    approvalRequest: environment.DSH_REFERENCE_APPROVAL_REQUEST?.trim() || null,
   };
 }

@@ -7,7 +7,6 @@
  * services through their slots, and fail with the service's "尚未初始化"
  * sentence while the slot is empty.
  */
-import path from 'node:path';
 import QRCode from 'qrcode';
 import type { ChannelRequest } from '../../platform/port.js';
 import type { ServiceSlot } from '../shared/slots.js';
@@ -22,6 +21,8 @@ import { PANEL_ENTRIES } from '../windows/window-table.js';
 import { handleModelChannel } from '../models/model-channels.js';
 import type { ModelChannel } from '../models/model-channels.js';
 import { modelControlOf } from '../models/model-control.js';
+import { openProductLogs } from '../logging/product-logger.js';
+import type { ProductLogger } from '../logging/product-logger.js';
 
 export interface ChannelDefinition<C extends RequestChannel> {
   readonly guard: ChannelGuard;
@@ -39,7 +40,6 @@ const SETTINGS_MISSING = '配置存储尚未初始化';
 const LAN_MISSING = '局域网网关尚未初始化';
 const COMPUTER_MISSING = '电脑操作服务尚未初始化';
 const BACKUP_MISSING = '数据备份服务尚未初始化';
-const LOGGER_MISSING = '日志服务尚未初始化';
 const EVALUATION_MISSING = '评测存储尚未初始化';
 const OFFLINE_MISSING = '离线分析服务尚未初始化';
 const KNOWLEDGE_MISSING = '本地知识索引尚未初始化';
@@ -162,12 +162,7 @@ export function channelTable(host: ShellHost, windows: ShellWindows): ChannelTab
     'data:clear-task-history': { guard: workbenchGuard(), handle: pending(s.portability, BACKUP_MISSING) },
     'data:open-logs': {
       guard: workbenchGuard('diagnostics'),
-      handle: async () => {
-        const logger = s.logger.value as { path?: unknown } | undefined;
-        if (!logger) throw new Error(LOGGER_MISSING);
-        const directory = typeof logger.path === 'string' ? path.dirname(logger.path) : path.join(host.configurationRoot, 'logs');
-        await openFolder(host, directory);
-      },
+      handle: () => openProductLogs(s.logger.value as ProductLogger | undefined, host.platform.shell),
     },
     'data:open-product-data': { guard: workbenchGuard('diagnostics'), handle: () => openFolder(host, host.userData) },
     'lan:state': { guard: pageGuard('remote'), handle: () => lan('snapshot') },

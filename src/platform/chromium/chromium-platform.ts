@@ -429,7 +429,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.windowsByPage.set(page, window);
     page.once('close', () => {
       if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
+      // The browser forgets the refusals of a protocol session that ends with its page.
+      const alive = [...this.windowsByPage.keys()].find((candidate) => !candidate.isClosed());
+      if (alive && !this.exiting) void this.applyPermissions(alive).catch(() => undefined);
     });
+    await this.applyPermissions(page);
     if (this.bridgeScript !== undefined && window.options.bridgeScript !== this.bridgeScript) {
       await page.addInitScript({ content: this.bridgeSource(window.options.bridgeScript) });
     }

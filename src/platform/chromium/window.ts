@@ -230,10 +230,21 @@ export class ChromiumPage implements DesktopPage {
     const key = withoutFragment(url);
     this.hostNavigations.set(key, (this.hostNavigations.get(key) ?? 0) + 1);
     this.loading = true;
+    const timeout = this.window.session.loadTimeoutMs;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: this.window.session.loadTimeoutMs });
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout });
+      } catch (error) {
+        // The error page of an earlier failed load commits after that load was
+        // reported; the automation layer then calls this load interrupted,
+        // though the browser goes on with it.
+        if (!/interrupted by another navigation to "chrome-error:/.test((error as Error).message)) throw error;
+        await page.waitForURL((current) => withoutFragment(current.href) === key, { waitUntil: 'load', timeout });
+      }
     } catch (error) {
       const { code, name } = netErrorOf((error as Error).message);
+      // Let the browser's error page commit now, so that it cannot interrupt the next load.
+      if (code !== -3) await page.waitForURL((current) => current.protocol === 'chrome-error:', { timeout: 1_000 }).catch(() => undefined);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code, errno: code });
     } finally {
       const left = this.hostNavigations.get(key);

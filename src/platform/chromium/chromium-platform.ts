@@ -275,7 +275,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       headless: this.headless,
       viewport: null,
       locale: this.locale,
-      args: shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot() }),
+      args: shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot(), headful: !this.headless }),
       // The infobar about automated control is no part of a desktop window.
       ignoreDefaultArgs: ['--enable-automation'],
       timeout: this.options.launchTimeoutMs ?? 60_000,
@@ -288,7 +288,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     context.on('page', (page) => this.pageAppeared(page));
     await context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message));
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
-    this.spare = context.pages()[0];
+    // The first window of the launch may attach a moment after it.
+    this.spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     if (this.spare) {
       await this.applyPermissions(this.spare);
       this.systemDark = await this.spare
@@ -468,7 +469,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   }
 
   private async settleStrayPage(page: Page, waited: boolean): Promise<void> {
-    if (page.isClosed() || this.windowsByPage.has(page) || this.popupDecisions.has(page)) return;
+    if (page.isClosed() || page === this.spare || this.windowsByPage.has(page) || this.popupDecisions.has(page)) return;
     if (await this.openerWindowOf(page)) {
       await this.decidePopup(page, page.url());
       return;

@@ -15,11 +15,17 @@ export interface ArgumentOptions {
   locale: string;
   /** The sandbox cannot start for root; everyone else keeps it. */
   runningAsRoot: boolean;
+  /** Windows on a display (rather than headless). */
+  headful?: boolean;
 }
 
 export function shellArguments(options: ArgumentOptions): string[] {
   const args: string[] = [...SHELL_SWITCHES, `--lang=${options.locale}`];
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  if (options.runningAsRoot) {
+    args.push('--no-sandbox');
+    // Without it a bar about the missing sandbox covers the top of every page.
+    if (options.headful) args.push('--test-type');
+  }
   return args;
 }
 

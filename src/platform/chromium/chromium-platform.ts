@@ -7,7 +7,7 @@
  * stopped or let through request by request.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -270,12 +270,18 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     await (this.protectedStorage as { settled?: Promise<void> }).settled;
     const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
     const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
+    this.browserExecutable = executablePath;
+    this.profileDirectory = profile;
+    disableTranslation(profile);
+    const args = shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot(), headful: !this.headless });
+    // On a display every window is an application window: no tabs, no address bar (which would show the workbench token).
+    if (!this.headless) args.push(`--app=${appWindowMarker(this.appWindowCount++)}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
       locale: this.locale,
-      args: shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot(), headful: !this.headless }),
+      args,
       // The infobar about automated control is no part of a desktop window.
       ignoreDefaultArgs: ['--enable-automation'],
       timeout: this.options.launchTimeoutMs ?? 60_000,
@@ -349,6 +355,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
 
   /* ---------------------------------------------------------- windows */
 
+  private browserExecutable: string | undefined;
+  private profileDirectory: string | undefined;
+  private appWindowCount = 0;
+
   createWindow(options: WindowOptions): DesktopWindow {
     if (!this.context) throw new Error('窗口只能在桌面平台就绪后创建');
     if (!this.bridgeInstalled) {
@@ -393,21 +403,22 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     if (!context) throw new Error('浏览器已关闭');
     const control = [...this.windowsByPage.keys()].find((page) => !page.isClosed());
     if (this.headless || !control) return context.newPage();
-    // A page of its own native window rather than a tab in another one.
+    // A page of its own application window: the browser's own command line,
+    // given again with the same profile, asks the running browser to open one.
     this.creationsInFlight += 1;
     try {
-      const session = await this.cdpSession(control);
+      const index = this.appWindowCount++;
+      const marker = appWindowMarker(index);
       const appeared = context.waitForEvent('page', {
-        predicate: async (page) => !this.windowsByPage.has(page) && (await page.opener()) === null,
+        predicate: (page) => !this.windowsByPage.has(page) && page.url().includes(appWindowId(index)),
         timeout: 30_000,
       });
-      await session.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: !options.show,
-        width: options.width,
-        height: options.height,
-      });
+      const child = spawn(
+        this.browserExecutable!,
+        [`--user-data-dir=${this.profileDirectory}`, ...shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot(), headful: true }), `--app=${marker}`],
+        { stdio: 'ignore', shell: false },
+      );
+      child.on('error', () => undefined);
       return await appeared;
     } finally {
       this.creationsInFlight -= 1;
@@ -663,4 +674,38 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   readonly power: PowerMonitor = {
     on: (event, listener) => this.powerEvents.on(event, listener),
   };
+}
+
+/** The first address of a new application window, unique so that its page can be told apart. */
+function appWindowMarker(index: number): string {
+  return `data:text/html;charset=utf-8,<title>Orvane</title><meta name="orvane-window" content="${appWindowId(index)}">`;
+}
+
+function appWindowId(index: number): string {
+  return `orvane-window-${process.pid}-${index}`;
+}
+
+/**
+ * The browser offers to translate pages whose language differs from its own,
+ * with a bubble over the window and requests to an outside service: a desktop
+ * window has neither. Set in the profile's preferences before the browser reads them.
+ */
+function disableTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or preferences the browser will rewrite anyway.
+  }
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  } catch {
+    // Without it only the bubble shows; the shell works.
+  }
 }

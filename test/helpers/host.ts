@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { after } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,7 @@ import type {
   RuntimeSettings,
 } from '../../src/main/app/services.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
-import type { MemoryPlatformOptions } from '../../src/platform/memory/memory-platform.js';
+import type { MemoryPlatformOptions, MemoryWindow } from '../../src/platform/memory/memory-platform.js';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = path.join(repositoryRoot, 'dist');
@@ -222,4 +223,22 @@ export async function hostFixture(options: HostFixtureOptions = {}): Promise<Hos
 export async function quitHost(fixture: HostFixture): Promise<number> {
   fixture.platform.app.quit();
   return fixture.platform.whenExited();
+}
+
+/** Host fixtures of one test file, all cleaned up when the file's tests have run. */
+export function hostFixturesOfFile(): (options?: HostFixtureOptions) => Promise<HostFixture> {
+  const made: HostFixture[] = [];
+  after(async () => {
+    for (const fixture of made) await fixture.cleanup();
+  });
+  return async (options = {}) => {
+    const fixture = await hostFixture(options);
+    made.push(fixture);
+    return fixture;
+  };
+}
+
+/** The runtime failures pushed to a window's page. */
+export function runtimeFailuresOf(window: MemoryWindow): Array<{ message: string; diagnostic: string }> {
+  return window.page.sent.filter((push) => push.event === 'runtime:failure').map((push) => push.values[0] as { message: string; diagnostic: string });
 }

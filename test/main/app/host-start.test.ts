@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
-import { hostFixture, quitHost } from '../../helpers/host.js';
+import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
 import type { HostFixture } from '../../helpers/host.js';
 
-const fixtures: HostFixture[] = [];
-after(async () => {
-  for (const fixture of fixtures) await fixture.cleanup();
-});
-
-async function fixture(options: Parameters<typeof hostFixture>[0] = {}): Promise<HostFixture> {
-  const made = await hostFixture(options);
-  fixtures.push(made);
-  return made;
-}
+const fixture = hostFixturesOfFile();
 
 function mainWindow(f: HostFixture): MemoryWindow {
   const window = f.platform.windows[0];
@@ -23,9 +14,6 @@ function mainWindow(f: HostFixture): MemoryWindow {
   return window;
 }
 
-function failures(window: MemoryWindow): Array<{ message: string; diagnostic: string }> {
-  return window.page.sent.filter((push) => push.event === 'runtime:failure').map((push) => push.values[0] as { message: string; diagnostic: string });
-}
 
 test('a start with settings runs the reference runtime and shows its workbench in the main window', async () => {
   const f = await fixture({
@@ -85,7 +73,7 @@ test('a missing store or bridge fails the start with its sentence; outside the s
     await f.host.launch();
     assert.equal(f.platform.exitCode, undefined, 'the application goes on');
     assert.equal(f.host.runtimeReady, false);
-    assert.deepEqual(failures(mainWindow(f)), [{ message, diagnostic: message }]);
+    assert.deepEqual(runtimeFailuresOf(mainWindow(f)), [{ message, diagnostic: message }]);
     assert.equal(f.host.runtime, undefined, 'no runtime was created');
   }
 });
@@ -111,11 +99,11 @@ test('a workspace that is gone or not a directory fails the start with the right
   await writeFile(file, 'x');
   f.settings!.settings!.workspace = file;
   await f.host.launch();
-  assert.equal(failures(mainWindow(f)).at(-1)?.message, '选择的项目路径不是目录');
+  assert.equal(runtimeFailuresOf(mainWindow(f)).at(-1)?.message, '选择的项目路径不是目录');
 
   f.settings!.settings!.workspace = path.join(f.home, 'deleted');
   await assert.rejects(f.host.startRuntime(), { code: 'ENOENT' });
-  assert.match(failures(mainWindow(f)).at(-1)!.message, /ENOENT/);
+  assert.match(runtimeFailuresOf(mainWindow(f)).at(-1)!.message, /ENOENT/);
 
   // Fixed from the settings, the retry succeeds.
   await mkdir(path.join(f.home, 'deleted'));

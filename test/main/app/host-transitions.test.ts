@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
-import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
-import { hostFixture, quitHost } from '../../helpers/host.js';
-import type { HostFixture } from '../../helpers/host.js';
+import { test } from 'node:test';
+import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
 
-const fixtures: HostFixture[] = [];
-after(async () => {
-  for (const fixture of fixtures) await fixture.cleanup();
-});
-
-async function fixture(options: Parameters<typeof hostFixture>[0] = {}): Promise<HostFixture> {
-  const made = await hostFixture(options);
-  fixtures.push(made);
-  return made;
-}
+const fixture = hostFixturesOfFile();
 
 function processAlive(pid: number): boolean {
   try {
@@ -32,9 +21,6 @@ async function until(condition: () => boolean, what: string, limitMs = 10_000): 
   }
 }
 
-function failures(window: MemoryWindow) {
-  return window.page.sent.filter((push) => push.event === 'runtime:failure').map((push) => push.values[0] as { message: string; diagnostic: string });
-}
 
 test('transitions run one after the other in the order asked, each caller seeing only its own result', async () => {
   const f = await fixture();
@@ -115,8 +101,8 @@ test('a runtime that dies brings back the startup page with its exit message, on
   await f.host.launch();
   const window = f.platform.windows[0]!;
   assert.equal(f.host.runtimeReady, true);
-  await until(() => failures(window).length > 0, 'the failure push');
-  const [failure] = failures(window);
+  await until(() => runtimeFailuresOf(window).length > 0, 'the failure push');
+  const [failure] = runtimeFailuresOf(window);
   assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
   assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');
   assert.equal(f.host.runtimeReady, false);
@@ -126,7 +112,7 @@ test('a runtime that dies brings back the startup page with its exit message, on
   assert.equal(f.lan.events.at(-1), 'stop');
   assert.equal(f.lifecycle.events.filter((event) => event === 'failure').length, 1);
   await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(failures(window).length, 1, 'reported once, no restart');
+  assert.equal(runtimeFailuresOf(window).length, 1, 'reported once, no restart');
   assert.equal(f.host.runtime?.running, false);
 
   // The retry from the startup page starts it again.
@@ -139,7 +125,7 @@ test('a runtime that exits before it announces itself leads to the startup page 
   const f = await fixture({ env: { DSH_REFERENCE_EXIT_CODE: '7' } });
   await f.host.launch();
   const window = f.platform.windows[0]!;
-  const [failure] = failures(window);
+  const [failure] = runtimeFailuresOf(window);
   assert.equal(failure!.message, '核心运行时已停止（退出码 7，信号 null）');
   assert.ok(failure!.diagnostic.startsWith(`${failure!.message}\n`));
   assert.deepEqual(f.lifecycle.events, ['started', 'failure']);

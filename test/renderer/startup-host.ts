@@ -1,0 +1,199 @@
+/**
+ * The real host on the Chromium shell, headless, for tests of the startup
+ * page: the installation's pages and bridge built from source into a
+ * directory of the test's own, the production services, the model control,
+ * the reference runtime, and a product data directory in a temporary home.
+ * Settings and keys can be written before the start, as an earlier run of the
+ * product would have left them.
+ */
+import { EventEmitter } from 'node:events';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { DesktopHost } from '../../src/main/app/host.js';
+import { installationLayout } from '../../src/main/app/layout.js';
+import type { InstallationLayout } from '../../src/main/app/layout.js';
+import { productionServices } from '../../src/main/app/wiring.js';
+import { createModelControl } from '../../src/main/models/model-control.js';
+import { protectionAdapterFrom } from '../../src/main/settings/configuration-store.js';
+import type { ProductConfigurationStore } from '../../src/main/settings/configuration-store.js';
+import type { CredentialSlot } from '../../src/main/settings/product-settings.js';
+import { shellHooks, shellWindowsOf } from '../../src/main/windows/shell-hooks.js';
+import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
+import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
+import type { DesktopWindow, ProtectedStorage } from '../../src/platform/port.js';
+
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WAIT_MS = 15_000;
+
+/** Builds the pages, the bridge, the assets and the configuration as the installation lays them out. */
+export async function buildInstallation(directory: string): Promise<InstallationLayout> {
+  const dist = path.join(directory, 'dist');
+  const renderer = path.join(REPOSITORY, 'src', 'renderer');
+  await build({
+    entryPoints: [
+      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
+      { in: path.join(renderer, 'startup.page.ts'), out: 'renderer/startup' },
+      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
+    ],
+    outdir: dist,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
+  for (const folder of ['assets', 'config']) cpSync(path.join(REPOSITORY, folder), path.join(dist, folder), { recursive: true });
+  return installationLayout(dist);
+}
+
+/** Protected storage that round-trips like the system's, for tests that save keys. */
+export function availableStorage(): ProtectedStorage {
+  return new MemoryPlatform({ protectedStorage: 'available' }).protectedStorage;
+}
+
+export interface StartupHostOptions {
+  layout: InstallationLayout;
+  /** The settings file, written before the start; it receives the documents folder. */
+  settings?: (documents: string) => Record<string, unknown>;
+  credentials?: Partial<Record<CredentialSlot, string>>;
+  storage?: ProtectedStorage;
+  /** DSH_REFERENCE_* switches without the prefix; the test may change them between starts. */
+  switches?: Record<string, string | number>;
+}
+
+export interface StartupHost {
+  host: DesktopHost;
+  platform: ChromiumPlatform;
+  home: string;
+  documents: string;
+  userData: string;
+  /** Errors the host printed on standard error. */
+  errors: string[];
+  /** Changes a switch of the reference runtime for the next starts; `undefined` removes it. */
+  setSwitch(name: string, value: string | number | undefined): void;
+  store(): ProductConfigurationStore;
+  /** The page of a window of the host, once the shell has made it. */
+  pageOf(window: DesktopWindow | undefined): Promise<Page>;
+  mainPage(): Promise<Page>;
+  openConnectionSettings(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for a condition, a bounded time. */
+export async function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await sleep(50);
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms${last ? ` (${String(last)})` : ''}`);
+}
+
+export async function startHost(options: StartupHostOptions): Promise<StartupHost> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-page-'));
+  const appData = path.join(home, 'appData');
+  const documents = path.join(home, 'Documents');
+  const userData = path.join(appData, 'Orvane');
+  const configurationRoot = path.join(userData, 'product');
+  mkdirSync(documents, { recursive: true });
+  mkdirSync(configurationRoot, { recursive: true });
+  const storage = options.storage ?? availableStorage();
+  if (options.settings) {
+    writeFileSync(path.join(configurationRoot, 'product-settings.json'), `${JSON.stringify(options.settings(documents), null, 2)}\n`);
+  }
+  if (options.credentials) {
+    const adapter = protectionAdapterFrom(storage);
+    const values: Record<string, string> = {};
+    for (const [slot, key] of Object.entries(options.credentials)) values[slot] = adapter.encrypt(key);
+    writeFileSync(path.join(configurationRoot, 'product-credentials.json'), `${JSON.stringify({ version: 1, values }, null, 2)}\n`);
+  }
+
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('DSH_')) env[name] = value;
+  const setSwitch = (name: string, value: string | number | undefined) => {
+    if (value === undefined) delete env[`DSH_REFERENCE_${name}`];
+    else env[`DSH_REFERENCE_${name}`] = String(value);
+  };
+  for (const [name, value] of Object.entries(options.switches ?? {})) setSwitch(name, value);
+
+  const platform = new ChromiumPlatform({
+    protectedStorage: storage,
+    headless: true,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    zenity: null,
+    clipboard: null,
+    loadTimeoutMs: WAIT_MS,
+    launchTimeoutMs: 30_000,
+    argv: ['node', 'main.js'],
+    writeOut: () => undefined,
+    writeError: () => undefined,
+    paths: { appData, documents, home },
+  });
+  const services = productionServices();
+  const models = createModelControl({ store: services.configurationStore, probeTimeoutMs: 5_000, runtimeDefaultTimeoutMs: 5_000 });
+  const errors: string[] = [];
+  const host = new DesktopHost(platform, {
+    layout: options.layout,
+    argv: ['node', 'main.js'],
+    env,
+    services: services.factories,
+    hooks: shellHooks,
+    models: models.hooks,
+    runtime: { startupTimeoutMs: 30_000, stopTimeoutMs: 3_000 },
+    processEvents: new EventEmitter(),
+    writeError: (line) => errors.push(line),
+  });
+  models.bind(host);
+  const launched = host.launch();
+
+  const pageOf = async (window: DesktopWindow | undefined): Promise<Page> => {
+    return (await eventually(() => (window as ChromiumWindow | undefined)?.page.pw, 'the window has its page')) as Page;
+  };
+
+  return {
+    host,
+    platform,
+    home,
+    documents,
+    userData,
+    errors,
+    setSwitch,
+    store: () => {
+      const store = services.configurationStore();
+      if (!store) throw new Error('the host has not created its store yet');
+      return store;
+    },
+    pageOf,
+    mainPage: async () => pageOf(await eventually(() => host.mainWindow, 'the main window exists')),
+    openConnectionSettings: () => shellWindowsOf(host).openConnectionSettings(),
+    async close() {
+      await launched.catch(() => undefined);
+      platform.app.quit();
+      await Promise.race([platform.whenExited(), sleep(20_000)]);
+      await host.stopServices().catch(() => undefined);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The file address of the startup page of a layout. */
+export function startupUrl(layout: InstallationLayout): string {
+  return pathToFileURL(layout.pages.startup).href;
+}

@@ -1,0 +1,497 @@
+/**
+ * The startup page in the real host on the Chromium shell, headless, through
+ * the real bridge: first run, connection tests against a model service of our
+ * own, saving, the reference runtime's workbench taking over, a failed start
+ * and its retry, the configuration window, and the English interface.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { InstallationLayout } from '../../src/main/app/layout.js';
+import { PAGE_TEXTS } from '../../src/renderer/localization/dictionary.js';
+import { startModelServer } from '../helpers/model-server.js';
+import type { ModelServer } from '../helpers/model-server.js';
+import { unavailableStorage } from '../platform/chromium/support.js';
+import { WAIT_MS, buildInstallation, eventually, startHost } from './startup-host.js';
+import type { StartupHost, StartupHostOptions } from './startup-host.js';
+
+const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'";
+const STARTUP_TEXTS = Object.entries(PAGE_TEXTS.startup);
+/** Markup that would run or show as an element if a host text were inserted as HTML. */
+const markup = (id: string) => `<img id=${id} src=x onerror=window.__injected=1>`;
+
+let directory: string;
+let layout: InstallationLayout;
+const hosts: StartupHost[] = [];
+const servers: ModelServer[] = [];
+
+before(async () => {
+  directory = mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-install-'));
+  layout = await buildInstallation(directory);
+});
+
+after(async () => {
+  for (const host of hosts) await host.close();
+  for (const server of servers) await server.close();
+  if (directory) rmSync(directory, { recursive: true, force: true });
+});
+
+async function host(options: Omit<StartupHostOptions, 'layout'>): Promise<StartupHost> {
+  const started = await startHost({ layout, ...options });
+  hosts.push(started);
+  return started;
+}
+
+async function modelServer(models: ModelServer['models']): Promise<ModelServer> {
+  const server = await startModelServer();
+  server.models = models;
+  servers.push(server);
+  return server;
+}
+
+function endpoint(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { enabled: false, baseUrl: '', model: '', displayName: '', contextWindow: 32768, maxOutputTokens: 4096, hasApiKey: false, ...fields };
+}
+
+/** Stored settings of version 3 with the local text model in use. */
+function settingsRecord(workspace: string, local: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: 3,
+    locale: 'zh-CN',
+    workspace,
+    permissionMode: 'workspace-write',
+    activeModel: 'local-text',
+    localText: endpoint({ enabled: true, baseUrl: local, model: 'qwen-test', displayName: '本地 Qwen' }),
+    localVision: endpoint({ displayName: '本地视觉模型' }),
+    cloud: endpoint({ displayName: '云端模型' }),
+    cloudVision: endpoint({ displayName: '云端视觉模型' }),
+    ...overrides,
+  };
+}
+
+/* ------------------------------------------------------- page helpers */
+
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent ?? '');
+const value = (page: Page, selector: string) => page.$eval(selector, (element) => (element as HTMLInputElement).value);
+const isHidden = (page: Page, selector: string) => page.$eval(selector, (element) => (element as HTMLElement).hidden);
+
+/** Sets a field's value the way typing would, also when its tab or group is not shown. */
+function setField(page: Page, id: string, fieldValue: string): Promise<void> {
+  return page.$eval(
+    `#${id}`,
+    (element, next) => {
+      (element as HTMLInputElement).value = next;
+      element.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    fieldValue,
+  );
+}
+
+async function setupView(page: Page): Promise<void> {
+  await page.waitForSelector('#setup-view:not([hidden])', { timeout: WAIT_MS });
+}
+
+function selectedTab(page: Page): Promise<{ tab: string | undefined; shown: string[] }> {
+  return page.evaluate(() => ({
+    tab: document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.dataset.tab,
+    shown: [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((section) => !section.hidden).map((section) => section.dataset.section!),
+  }));
+}
+
+/** Clicks a card's test button and waits for the result line to be marked. */
+async function testCard(page: Page, prefix: string): Promise<{ text: string; ok: boolean; failed: boolean }> {
+  await page.click(`button[data-test="${prefix}"]`);
+  await page.waitForFunction(
+    (id) => {
+      const line = document.getElementById(`${id}-result`)!;
+      const button = document.querySelector<HTMLButtonElement>(`button[data-test="${id}"]`)!;
+      return !button.disabled && (line.classList.contains('ok') || line.classList.contains('failed'));
+    },
+    prefix,
+    { timeout: WAIT_MS },
+  );
+  return page.$eval(`#${prefix}-result`, (line) => ({ text: line.textContent ?? '', ok: line.classList.contains('ok'), failed: line.classList.contains('failed') }));
+}
+
+function suggestions(page: Page, prefix: string): Promise<string[]> {
+  return page.$$eval(`#${prefix}-models option`, (options) => options.map((option) => (option as HTMLOptionElement).value));
+}
+
+/** Every run of text of the body that is shown or could be (hidden sections included), trimmed. */
+function textRuns(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const runs: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const run = (node as Text).data.trim();
+      if (run) runs.push(run);
+    }
+    return runs;
+  });
+}
+
+/** What markup in a host text would have produced, had it been inserted as HTML. */
+function injected(page: Page): Promise<{ elements: number; ran: boolean }> {
+  return page.evaluate(() => ({
+    elements: document.querySelectorAll('[id^="injected"]').length,
+    ran: (window as unknown as { __injected?: number }).__injected === 1,
+  }));
+}
+
+/**
+ * Visible buttons, inputs, selects and text areas without an accessible name
+ * of any kind: a label, a label reference, a title, a placeholder, an
+ * enclosing label or, for a button, its own text. Plain script text, so that
+ * nothing of the test's own compilation reaches the page.
+ */
+const FIND_UNLABELLED = `(() => {
+  const hasText = (element) => ((element && element.textContent) || '').trim() !== '';
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    return getComputedStyle(element).visibility !== 'hidden' && box.width > 0 && box.height > 0;
+  };
+  const labelled = (element) => {
+    if ((element.getAttribute('aria-label') || '').trim()) return true;
+    const references = (element.getAttribute('aria-labelledby') || '').split(/\\s+/).filter(Boolean);
+    if (references.some((id) => hasText(document.getElementById(id)))) return true;
+    if (element.title.trim() || (element.placeholder || '').trim()) return true;
+    if ([...(element.labels || [])].some(hasText)) return true;
+    if (hasText(element.closest('label'))) return true;
+    return element.tagName === 'BUTTON' && hasText(element);
+  };
+  const name = (element) => element.id || element.outerHTML.slice(0, 80);
+  const controls = [...document.querySelectorAll('button, input, select, textarea')].filter(shown);
+  return { ids: controls.map(name), unlabelled: controls.filter((control) => !labelled(control)).map(name) };
+})()`;
+
+/** The check above in every tab, with every collapsed group opened. */
+async function unlabelledControls(page: Page): Promise<{ checked: number; unlabelled: string[] }> {
+  const seen = new Set<string>();
+  const unlabelled = new Set<string>();
+  for (const tab of ['general', 'models', 'security']) {
+    await page.click(`#tab-${tab}`);
+    await page.evaluate(() => document.querySelectorAll('details').forEach((group) => (group.open = true)));
+    const result = (await page.evaluate(FIND_UNLABELLED)) as { ids: string[]; unlabelled: string[] };
+    result.ids.forEach((id) => seen.add(id));
+    result.unlabelled.forEach((id) => unlabelled.add(id));
+  }
+  await page.click('#tab-general');
+  return { checked: seen.size, unlabelled: [...unlabelled] };
+}
+
+async function waitForWorkbench(h: StartupHost, condition: () => boolean = () => true): Promise<Page> {
+  const page = await h.mainPage();
+  await eventually(
+    () => h.host.runtimeReady && condition() && h.host.isAllowedRuntimeUrl(page.url()),
+    'the workbench replaces the startup page',
+    30_000,
+  );
+  await page.waitForSelector('[data-dsh-default-model]', { timeout: WAIT_MS });
+  return page;
+}
+
+function runtimeRecord(h: StartupHost): { patches: Array<{ path: string }>; modelDefault: { model: string } | null } {
+  return JSON.parse(readFileSync(path.join(h.userData, 'runtime-home', 'reference-runtime', 'record.json'), 'utf8'));
+}
+
+function storedSettings(h: StartupHost): Record<string, any> {
+  return JSON.parse(readFileSync(path.join(h.userData, 'product', 'product-settings.json'), 'utf8'));
+}
+
+/* ------------------------------------------------------------------ tests */
+
+test('first run: the first-run view, connection tests against a model service, save, and the workbench takes over', async () => {
+  const markupModel = markup('injected-model');
+  const local = await modelServer([
+    { id: 'qwen-test', input_modalities: ['text'], context_window: 65536, max_output_tokens: 16384 },
+    { id: markupModel, input_modalities: ['text'] },
+  ]);
+  // The first start without settings is held back long enough to fill in the form.
+  const h = await host({ storage: unavailableStorage, switches: { ANNOUNCE_DELAY_MS: 8_000 } });
+  const page = await h.mainPage();
+  await setupView(page);
+
+  assert.equal(await text(page, '#settings-title'), '开始使用Orvane');
+  assert.equal(await text(page, '#settings-subtitle'), '先确认本地工作区与权限，模型可以稍后配置。');
+  assert.equal(await isHidden(page, '#setup-guide'), false);
+  assert.equal(await isHidden(page, '#setup-notice'), false);
+  assert.equal(await isHidden(page, '#loading-view'), true);
+  assert.equal(await value(page, '#workspace'), h.documents);
+  assert.equal(await text(page, '#skip'), '暂不配置，进入工作台');
+  assert.equal(await text(page, '#save'), '保存并启动');
+  assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
+  assert.equal(await text(page, '#save-error'), 'Windows 安全存储不可用，当前不能保存 API Key。');
+
+  await page.click('#tab-models');
+  assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
+  await page.fill('#local-text-url', local.baseUrl);
+  await page.fill('#local-text-model', '');
+  // An empty model field takes the first model; its limits are only read for a model already named.
+  assert.deepEqual(await testCard(page, 'local-text'), { text: '连接成功，发现 2 个模型', ok: true, failed: false });
+  assert.equal(await value(page, '#local-text-model'), 'qwen-test');
+  assert.deepEqual(await suggestions(page, 'local-text'), ['qwen-test', markupModel]);
+  assert.equal(await value(page, '#local-text-context'), '32768');
+  await testCard(page, 'local-text');
+  assert.equal(await value(page, '#local-text-context'), '65536');
+  assert.equal(await value(page, '#local-text-output'), '16384');
+
+  // A model the service does not offer: the host's message names it, shown as text.
+  const markupTyped = markup('injected-result');
+  await page.fill('#local-text-model', markupTyped);
+  assert.deepEqual(await testCard(page, 'local-text'), { text: `服务未提供模型 ${markupTyped}`, ok: false, failed: true });
+  assert.equal(await page.$eval('#local-text-result', (line) => line.children.length), 0);
+  assert.deepEqual(await injected(page), { elements: 0, ran: false });
+  await page.fill('#local-text-model', 'qwen-test');
+  assert.ok(local.listRequests().every((request) => request.authorization === undefined), 'no key was entered, none was sent');
+
+  assert.equal(h.host.runtimeReady, false, 'the first start is still under way (the announce delay was too short for this machine)');
+  h.setSwitch('ANNOUNCE_DELAY_MS', undefined);
+  await page.click('#save');
+  const workbench = await waitForWorkbench(h, () => existsSync(path.join(h.userData, 'product', 'product-settings.json')) && runtimeRecord(h).patches.length === 2);
+
+  const saved = storedSettings(h);
+  assert.equal(saved.workspace, h.documents);
+  assert.equal(saved.activeModel, 'local-text');
+  assert.deepEqual(
+    [saved.localText.enabled, saved.localText.baseUrl, saved.localText.model, saved.localText.contextWindow, saved.localText.maxOutputTokens],
+    [true, local.baseUrl, 'qwen-test', 65536, 16384],
+  );
+  assert.equal(saved.cloud.enabled, false);
+  assert.equal(saved.cloudVision.model, 'deepseek-flash', 'the initial cloud vision model went with the form');
+  assert.equal(runtimeRecord(h).modelDefault?.model, 'qwen-test');
+  assert.equal(await workbench.title(), 'Orvane');
+});
+
+test('a start that fails shows the failure as text; retry shows it again until the cause is gone, then the workbench', async () => {
+  const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+  let workspace = '';
+  const h = await host({
+    settings: (documents) => {
+      // A workspace folder that is gone, whose name is markup: the failure names the path.
+      workspace = path.join(documents, markup('injected-failure'));
+      return settingsRecord(workspace, local.baseUrl);
+    },
+  });
+  const page = await h.mainPage();
+  await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(page, '#status'), '本地智能工作台未能启动');
+  assert.ok((await text(page, '#error-title')).includes(workspace), await text(page, '#error-title'));
+  assert.ok((await text(page, '#error-detail')).includes(workspace));
+  assert.equal(await page.$eval('#error', (card) => card.querySelectorAll('img').length), 0);
+  assert.deepEqual(await injected(page), { elements: 0, ran: false });
+  assert.equal(await page.$eval('#retry', (button) => (button as HTMLButtonElement).disabled), false);
+  assert.equal(await isHidden(page, '#setup-view'), true, 'settings exist, so the form stays closed');
+
+  // Retrying before anything changed fails the same way, on a fresh page.
+  await page.click('#retry');
+  await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  assert.ok((await text(page, '#error-detail')).includes(workspace));
+
+  mkdirSync(workspace);
+  await page.click('#retry');
+  await waitForWorkbench(h);
+  assert.equal(runtimeRecord(h).modelDefault?.model, 'qwen-test');
+});
+
+test('the configuration window: the settings form, connection tests with the stored key, checks, cancel, save', async () => {
+  const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+  const cloud = await modelServer([
+    { id: 'cloud-chat', input_modalities: ['text'] },
+    { id: 'cloud-eyes', input_modalities: ['text'] },
+  ]);
+  const h = await host({
+    settings: (documents) =>
+      settingsRecord(documents, local.baseUrl, {
+        cloud: endpoint({ enabled: true, baseUrl: cloud.baseUrl, model: 'cloud-chat', displayName: '企业云端', hasApiKey: true }),
+        cloudVision: endpoint({ enabled: true, baseUrl: cloud.baseUrl, model: 'cloud-eyes', displayName: '企业云端视觉', hasApiKey: true }),
+      }),
+    credentials: { cloud: 'sk-cloud-stored' },
+    switches: { EXIT_CODE: 1 },
+  });
+  // The runtime exits before it announces itself: the main window shows the failure.
+  const main = await h.mainPage();
+  await main.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(main, '#status'), '本地智能工作台未能启动');
+  assert.equal(await main.$eval('#retry', (button) => (button as HTMLButtonElement).disabled), false);
+
+  await h.openConnectionSettings();
+  let page = await h.pageOf(h.host.configurationWindow);
+  await setupView(page);
+  assert.equal(await text(page, '#settings-title'), 'Orvane设置');
+  assert.equal(await text(page, '#settings-subtitle'), '统一管理工作区、模型服务与安全权限。');
+  assert.equal(await isHidden(page, '#setup-guide'), true);
+  assert.equal(await isHidden(page, '#setup-notice'), true);
+  assert.equal(await text(page, '#skip'), '取消');
+  assert.equal(await text(page, '#save'), '保存并应用');
+  assert.equal(await text(page, '#save-error'), '');
+  assert.equal(await value(page, '#workspace'), h.documents);
+  assert.equal(await value(page, '#cloud-url'), cloud.baseUrl);
+  assert.equal(await value(page, '#cloud-vision-model'), 'cloud-eyes');
+  assert.equal(await page.$eval('#cloud-enabled', (box) => (box as HTMLInputElement).checked), true);
+  assert.equal(await page.$eval('#cloud-key', (field) => [(field as HTMLInputElement).value, (field as HTMLInputElement).placeholder].join('|')), '|已安全保存；留空表示保留');
+  assert.equal(await page.$eval('#local-text-key', (field) => (field as HTMLInputElement).placeholder), '');
+
+  // The Chinese interface leaves every text as written.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+  const runs = await textRuns(page);
+  for (const [chinese, english] of STARTUP_TEXTS) {
+    assert.ok(runs.includes(chinese), `missing ${chinese}`);
+    assert.ok(!runs.includes(english), `translated ${chinese}`);
+  }
+  assert.ok(runs.some((run) => run.includes('本地失败不会自动转云端')));
+
+  const labels = await unlabelledControls(page);
+  assert.deepEqual(labels.unlabelled, []);
+  assert.ok(labels.checked >= 30, `only ${labels.checked} controls were seen`);
+
+  // The content security rule: the page's own files load, nothing else does.
+  assert.equal(await page.$eval('meta[http-equiv="Content-Security-Policy"]', (meta) => meta.getAttribute('content')), CSP);
+  assert.equal(await page.$eval('.setup-header img', (image) => (image as HTMLImageElement).naturalWidth > 0), true);
+  assert.equal(await page.$eval('#save', (button) => getComputedStyle(button).borderRadius), '8px');
+  const requestsBefore = local.requests.length;
+  const violations = await page.evaluate(async (origin) => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+    const image = document.createElement('img');
+    image.src = `${origin}/v1/outside.png`;
+    const inline = document.createElement('img');
+    inline.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+    const script = document.createElement('script');
+    script.textContent = 'window.__inlineRan = 1;';
+    const style = document.createElement('style');
+    style.textContent = 'body { display: none; }';
+    document.body.append(image, inline, script, style);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { seen: [...new Set(seen)].sort(), ran: (window as unknown as { __inlineRan?: number }).__inlineRan === 1 };
+  }, local.origin);
+  assert.deepEqual(violations, { seen: ['img-src', 'script-src-elem', 'style-src-elem'], ran: false });
+  assert.equal(local.requests.length, requestsBefore, 'the outside image was never requested');
+
+  // The cloud vision card tests with the cloud card's address and the stored cloud key, asking for images.
+  await page.click('#tab-models');
+  assert.deepEqual(await testCard(page, 'cloud-vision'), { text: '模型 cloud-eyes 不支持图片输入', ok: false, failed: true });
+  assert.deepEqual(await suggestions(page, 'cloud-vision'), ['cloud-chat', 'cloud-eyes']);
+  assert.equal(cloud.listRequests().at(-1)?.authorization, 'Bearer sk-cloud-stored');
+  // With another address the stored key stays home; the host's refusal shows as the test's failure.
+  await page.fill('#cloud-url', local.baseUrl);
+  assert.deepEqual(await testCard(page, 'cloud'), { text: '接口地址已更改，请填写该服务的 API Key 后再测试', ok: false, failed: true });
+  assert.equal(local.listRequests().length, 0);
+  await page.fill('#cloud-url', cloud.baseUrl);
+
+  // The built-in checks show a field at fault even when it sits in another tab or a closed group.
+  await page.click('#tab-general');
+  await page.fill('#workspace', '');
+  await page.click('#tab-models');
+  await page.click('#save');
+  assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'workspace');
+  await page.fill('#workspace', h.documents);
+  await page.evaluate(() => document.querySelectorAll('details').forEach((group) => (group.open = false)));
+  await setField(page, 'local-text-output', '0');
+  await page.click('#tab-security');
+  await page.click('#save');
+  assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
+  assert.equal(await page.$eval('#card-local-text details', (group) => (group as HTMLDetailsElement).open), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'local-text-output');
+  await setField(page, 'local-text-output', '4096');
+  assert.equal(await text(page, '#save-error'), '', 'nothing was sent');
+
+  // The host's refusals: one that names a model switches to the models, another leaves the tab.
+  await page.click('#tab-general');
+  await setField(page, 'local-text-context', '');
+  await page.click('#save');
+  await page.waitForFunction(() => document.getElementById('save-error')!.textContent !== '', undefined, { timeout: WAIT_MS });
+  assert.equal(await text(page, '#save-error'), '本地文本模型上下文必须是有效的正整数');
+  assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
+  assert.equal(await page.$eval('#save', (button) => (button as HTMLButtonElement).disabled), false);
+  await setField(page, 'local-text-context', '32768');
+  await page.click('#tab-security');
+  await setField(page, 'workspace', path.join(h.documents, 'gone'));
+  await page.click('#save');
+  await page.waitForFunction(() => document.getElementById('save-error')!.textContent === '选择的项目路径不是目录', undefined, { timeout: WAIT_MS });
+  assert.deepEqual(await selectedTab(page), { tab: 'security', shown: ['security'] });
+  await setField(page, 'workspace', h.documents);
+  assert.equal(storedSettings(h).localText.contextWindow, 32768, 'refused saves wrote nothing');
+
+  // Cancel closes the window and saves nothing.
+  const cancelled = h.host.configurationWindow!;
+  await page.click('#skip');
+  await eventually(() => cancelled.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes on cancel');
+  assert.equal(storedSettings(h).localText.displayName, '本地 Qwen');
+
+  // Saving once the runtime starts again: the stored cloud key is kept, a typed local key is stored, the window closes.
+  await h.openConnectionSettings();
+  const settingsWindow = h.host.configurationWindow!;
+  page = await h.pageOf(settingsWindow);
+  await setupView(page);
+  await page.click('#tab-models');
+  await page.click('#card-local-text summary');
+  await page.fill('#local-text-name', '工作站 Qwen');
+  await page.fill('#local-text-key', 'sk-local-new');
+  h.setSwitch('EXIT_CODE', undefined);
+  await page.click('#save');
+  await eventually(() => settingsWindow.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes after the save', 30_000);
+  await waitForWorkbench(h);
+  const saved = storedSettings(h);
+  assert.equal(saved.localText.displayName, '工作站 Qwen');
+  assert.equal(saved.localText.hasApiKey, true);
+  assert.equal(saved.cloud.hasApiKey, true);
+  const keys = h.store().environment();
+  assert.equal(keys.ZOVIK_CLOUD_API_KEY, 'sk-cloud-stored');
+  assert.equal(keys.ZOVIK_LOCAL_TEXT_API_KEY, 'sk-local-new');
+  // The check of the default model after the start carries the new local key to the local service only.
+  await eventually(() => local.listRequests().some((request) => request.authorization === 'Bearer sk-local-new'), 'the local service is checked with its new key');
+  assert.ok(cloud.listRequests().every((request) => request.authorization !== 'Bearer sk-local-new'));
+});
+
+test('the English interface translates the page where the dictionary has entries; the texts the page writes are English', async () => {
+  const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+  const h = await host({
+    settings: (documents) =>
+      settingsRecord(documents, local.baseUrl, {
+        locale: 'en-US',
+        localText: endpoint({ enabled: true, baseUrl: local.baseUrl, model: 'qwen-test', displayName: '本地 Qwen', hasApiKey: true }),
+      }),
+    credentials: { 'local-text': 'sk-local-stored' },
+    switches: { EXIT_CODE: 1 },
+  });
+  const main = await h.mainPage();
+  await main.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await main.evaluate(() => document.documentElement.lang), 'en-US');
+  assert.equal(await main.title(), 'Orvane');
+  assert.equal(await text(main, '#status'), 'The local AI workspace could not start');
+  assert.equal(await text(main, '#retry'), 'Restart');
+  assert.equal(await text(main, '.skip-link'), 'Skip to settings');
+  assert.equal(await text(main, '.footer'), 'Local-first · Isolated data · Telemetry off by default');
+
+  await h.openConnectionSettings();
+  const page = await h.pageOf(h.host.configurationWindow);
+  await setupView(page);
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+  assert.equal(await text(page, '#settings-title'), 'Orvane settings');
+  assert.equal(await text(page, '#settings-subtitle'), 'Manage workspace, model services, and security permissions.');
+  assert.equal(await text(page, '#skip'), 'Cancel');
+  assert.equal(await text(page, '#save'), 'Save and apply');
+  assert.equal(await page.$eval('#local-text-key', (field) => (field as HTMLInputElement).placeholder), 'Saved securely; leave blank to keep it');
+  assert.equal(await value(page, '#locale'), 'en-US');
+
+  const runs = await textRuns(page);
+  for (const [chinese, english] of STARTUP_TEXTS) {
+    assert.ok(runs.includes(english), `missing ${english}`);
+    assert.ok(!runs.includes(chinese), `left in Chinese: ${chinese}`);
+  }
+  // Fixed texts and hints without an entry stay as written.
+  assert.ok(runs.includes('云端文本模型'));
+  assert.equal(await page.$eval('#local-vision-url', (field) => (field as HTMLInputElement).placeholder), 'http://工作站地址:端口/v1');
+  assert.equal(await page.$eval('#local-vision-model', (field) => (field as HTMLInputElement).placeholder), '测试连接后可以直接选择');
+
+  await page.click('#tab-models');
+  await page.click('button[data-test="local-text"]');
+  // Whatever the host answers stays as the host wrote it.
+  await page.waitForFunction(() => document.getElementById('local-text-result')!.classList.contains('ok'), undefined, { timeout: WAIT_MS });
+  assert.equal(await text(page, '#local-text-result'), '连接成功，发现 1 个模型');
+  assert.equal(local.listRequests().at(-1)?.authorization, 'Bearer sk-local-stored');
+});

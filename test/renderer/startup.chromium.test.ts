@@ -9,13 +9,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { InstallationLayout } from '../../src/main/app/layout.js';
 import { PAGE_TEXTS } from '../../src/renderer/localization/dictionary.js';
 import { startModelServer } from '../helpers/model-server.js';
 import type { ModelServer } from '../helpers/model-server.js';
 import { unavailableStorage } from '../platform/chromium/support.js';
-import { WAIT_MS, buildInstallation, eventually, startHost } from './startup-host.js';
+import { WAIT_MS, buildInstallation, eventually, startHost, startupUrl } from './startup-host.js';
 import type { StartupHost, StartupHostOptions } from './startup-host.js';
 
 const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'";
@@ -294,6 +295,50 @@ test('a start that fails shows the failure as text; retry shows it again until t
   await page.click('#retry');
   await waitForWorkbench(h);
   assert.equal(runtimeRecord(h).modelDefault?.model, 'qwen-test');
+});
+
+test('a first run whose runtime fails shows the failure card, not the form', async () => {
+  const h = await host({ switches: { EXIT_CODE: 1 } });
+  const page = await h.mainPage();
+  await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  await eventually(() => h.host.mainWindow && !h.host.mainWindow.page.isLoading(), 'the startup page has loaded');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  assert.equal(await isHidden(page, '#setup-view'), true);
+  assert.equal(await text(page, '#status'), '本地智能工作台未能启动');
+});
+
+test('a setup state that answers after the failure arrived does not cover it', async () => {
+  // The host sends the failure right after the page has loaded; the page's
+  // request for its setup state may still be on its way then.
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, timeout: 30_000, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const context = await browser.newContext();
+    // Plain script text, so that nothing of the test's own compilation reaches the page.
+    await context.addInitScript(`
+      let failed;
+      const api = {
+        onRuntimeFailure(listener) {
+          failed = listener;
+          return () => undefined;
+        },
+        getSetupState() {
+          return new Promise((resolve) => setTimeout(() => {
+            failed({ message: '核心运行时在宣布地址前退出', diagnostic: '退出码 1' });
+            setTimeout(() => resolve({ needsSetup: true, secureStorageAvailable: true, suggestedWorkspace: '/tmp' }), 50);
+          }, 50));
+        },
+      };
+      Object.defineProperty(window, 'desktopApi', { value: api });
+    `);
+    const page = await context.newPage();
+    await page.goto(startupUrl(layout), { waitUntil: 'load', timeout: WAIT_MS });
+    await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    assert.equal(await isHidden(page, '#setup-view'), true);
+    assert.equal(await text(page, '#error-title'), '核心运行时在宣布地址前退出');
+  } finally {
+    await browser.close();
+  }
 });
 
 test('the configuration window: the settings form, connection tests with the stored key, checks, cancel, save', async () => {

@@ -76,6 +76,8 @@ export interface StartupHost {
   userData: string;
   /** Errors the host printed on standard error. */
   errors: string[];
+  /** Uncaught errors of the host's pages (the startup page and the workbench). */
+  pageErrors: string[];
   /** Changes a switch of the reference runtime for the next starts; `undefined` removes it. */
   setSwitch(name: string, value: string | number | undefined): void;
   store(): ProductConfigurationStore;
@@ -163,8 +165,15 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
   models.bind(host);
   const launched = host.launch();
 
+  const pageErrors: string[] = [];
+  const watched = new WeakSet<Page>();
   const pageOf = async (window: DesktopWindow | undefined): Promise<Page> => {
-    return (await eventually(() => (window as ChromiumWindow | undefined)?.page.pw, 'the window has its page')) as Page;
+    const page = (await eventually(() => (window as ChromiumWindow | undefined)?.page.pw, 'the window has its page')) as Page;
+    if (!watched.has(page)) {
+      watched.add(page);
+      page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
+    }
+    return page;
   };
 
   return {
@@ -174,6 +183,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
     documents,
     userData,
     errors,
+    pageErrors,
     setSwitch,
     store: () => {
       const store = services.configurationStore();

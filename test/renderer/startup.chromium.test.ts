@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { InstallationLayout } from '../../src/main/app/layout.js';
+import { OFFICIAL_DEEPSEEK_API_HOST } from '../../src/main/settings/product-settings.js';
 import { PAGE_TEXTS } from '../../src/renderer/localization/dictionary.js';
 import { startModelServer } from '../helpers/model-server.js';
 import type { ModelServer } from '../helpers/model-server.js';
@@ -225,6 +226,9 @@ test('first run: the first-run view, connection tests against a model service, s
   assert.equal(await text(page, '#save'), '保存并启动');
   assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
   assert.equal(await text(page, '#save-error'), 'Windows 安全存储不可用，当前不能保存 API Key。');
+  // The initial cloud connection is the official service of the build setting.
+  assert.equal(new URL(await value(page, '#cloud-url')).hostname, OFFICIAL_DEEPSEEK_API_HOST);
+  assert.deepEqual([await value(page, '#cloud-model'), await value(page, '#cloud-vision-model')], ['deepseek-v4-pro', 'deepseek-flash']);
 
   await page.click('#tab-models');
   assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
@@ -539,4 +543,8 @@ test('the English interface translates the page where the dictionary has entries
   await page.waitForFunction(() => document.getElementById('local-text-result')!.classList.contains('ok'), undefined, { timeout: WAIT_MS });
   assert.equal(await text(page, '#local-text-result'), '连接成功，发现 1 个模型');
   assert.equal(local.listRequests().at(-1)?.authorization, 'Bearer sk-local-stored');
+});
+
+test('no page of any host threw an uncaught error', () => {
+  assert.deepEqual(hosts.flatMap((h) => h.pageErrors), []);
 });

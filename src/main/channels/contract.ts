@@ -9,6 +9,8 @@
  * types, and nothing of the host's runtime code comes along.
  */
 
+import type { ProviderProbeResult } from '../settings/product-settings.js';
+
 /* --------------------------------------------------------- value shapes */
 
 /** A record whose fields belong to the service that answers it. */
@@ -28,12 +30,8 @@ export interface SettingsView extends ServiceRecord {
   suggestedWorkspace?: string;
 }
 
-export interface ProbeResult {
-  ok: boolean;
-  message: string;
-  models: string[];
-  capabilities: ServiceRecord;
-}
+/** What a connection test answers: the model list and what each model can take. */
+export type ProbeResult = ProviderProbeResult;
 
 export interface LanSnapshot extends ServiceRecord {
   pairingUrl?: string;

@@ -4,6 +4,7 @@
  * milliseconds. Every started host is stopped and its directory removed by
  * `dispose()`.
  */
+import { eventually } from './wait.js';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,9 +106,5 @@ export async function createRuntimeFixture(): Promise<RuntimeFixture> {
 
 /** Resolves when `check` holds, polling briefly; fails after `limitMs`. */
 export async function waitFor(check: () => boolean, limitMs = 5_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await eventually(check, limitMs);
 }

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { eventually as waitUntil, sleep } from '../helpers/wait.js';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/main/app/host.js';
 import { installationLayout } from '../../src/main/app/layout.js';
@@ -88,24 +89,9 @@ export interface StartupHost {
   close(): Promise<void>;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits for a condition, a bounded time. */
-export async function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    await sleep(50);
-  }
-  throw new Error(`${what}: not within ${timeoutMs} ms${last ? ` (${String(last)})` : ''}`);
+/** Waits for a condition, a bounded time (the page tests' longer limit by default). */
+export function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  return waitUntil(probe, what, timeoutMs);
 }
 
 export async function startHost(options: StartupHostOptions): Promise<StartupHost> {

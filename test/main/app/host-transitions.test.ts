@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { eventually } from '../../helpers/wait.js';
 import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
 
 const fixture = hostFixturesOfFile();
@@ -13,13 +14,6 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 
 test('transitions run one after the other in the order asked, each caller seeing only its own result', async () => {
@@ -69,7 +63,7 @@ test('two restarts asked at once run one after the other; the second stops what 
 test('a quit during a start waits for it, then stops everything and marks the record clean; a start queued after does nothing', async () => {
   const f = await fixture({ env: { DSH_REFERENCE_ANNOUNCE_DELAY_MS: '300' } });
   const launched = f.host.launch();
-  await until(() => f.host.runtime !== undefined, 'the runtime to be created');
+  await eventually(() => f.host.runtime !== undefined, 'the runtime to be created');
   f.platform.app.quit();
   assert.equal(f.host.quitting, true);
   const queued = f.host.startRuntime();
@@ -101,7 +95,7 @@ test('a runtime that dies brings back the startup page with its exit message, on
   await f.host.launch();
   const window = f.platform.windows[0]!;
   assert.equal(f.host.runtimeReady, true);
-  await until(() => runtimeFailuresOf(window).length > 0, 'the failure push');
+  await eventually(() => runtimeFailuresOf(window).length > 0, 'the failure push');
   const [failure] = runtimeFailuresOf(window);
   assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
   assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');

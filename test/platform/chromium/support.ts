@@ -90,18 +90,4 @@ export async function startShell(options: Partial<ChromiumPlatformOptions> = {})
   };
 }
 
-/** Waits for a condition, a bounded number of times. */
-export async function eventually<T>(probe: () => T | Promise<T>, timeoutMs = 5_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
-}
+export { eventually } from '../../helpers/wait.js';

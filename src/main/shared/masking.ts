@@ -8,8 +8,12 @@ export const HIDDEN_TOKEN = '<已隐藏>';
 
 const ESC = '\u001b';
 
-/** `token=` after `?` or `&` in an address: the value up to white space or ESC is hidden. */
-const URL_TOKEN = /([?&]token=)[^\s\u001b]+/g;
+/**
+ * `token=` after `?` or `&` in an address: the value up to white space or ESC
+ * is hidden. A quote ends it too, so an address inside JSON text (a log
+ * detail) keeps the rest of the document readable; no token holds a quote.
+ */
+const URL_TOKEN = /([?&]token=)[^\s\u001b"']+/g;
 
 /**
  * A credential word (also at the end of a longer word, as in access_token),

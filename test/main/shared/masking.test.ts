@@ -33,6 +33,7 @@ test('address tokens are hidden after ? and & only, up to white space or ESC', (
     'http://127.0.0.1:5/?token=<已隐藏>\nnext line &token=<已隐藏>\u001b[0m x',
   );
   assert.equal(maskUrlTokens('mytoken=abc'), 'mytoken=abc');
+  assert.equal(maskUrlTokens('{"url":"http://127.0.0.1:5/?token=abc","code":-3}'), '{"url":"http://127.0.0.1:5/?token=<已隐藏>","code":-3}');
 });
 
 test('records mask sensitive properties whole at any depth; errors keep name and masked message', () => {

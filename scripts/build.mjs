@@ -50,6 +50,10 @@ if (existsSync(rendererDir)) {
   });
 }
 
+// The notices of the packages the product runs with, opened from the help menu.
+const { writeNotices } = await import('./notices.mjs');
+writeNotices(root);
+
 for (const directory of ['assets', 'config', 'knowledge', 'plugins', 'product-skills']) {
   const source = path.join(root, directory);
   if (existsSync(source)) cpSync(source, path.join(dist, directory), { recursive: true });

@@ -27,15 +27,13 @@ process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
-const { DesktopHost } = await load('main/app/host.js');
 const { installationLayout } = await load('main/app/layout.js');
 const { choosePlatform } = await load('main/app/platform-choice.js');
-const { productionServices } = await load('main/app/wiring.js');
-const { shellHooks } = await load('main/windows/shell-hooks.js');
+const { createProductHost } = await load('main/app/wiring.js');
 
 const layout = installationLayout(path.join(root, 'dist'));
 const { platform, exited } = choosePlatform(layout.applicationManifest);
-const host = new DesktopHost(platform, { layout, services: productionServices().factories, hooks: shellHooks });
+const { host } = createProductHost(platform, { layout });
 const started = Date.now();
 void host.launch();
 

@@ -18,10 +18,8 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
-const { DesktopHost } = await load('main/app/host.js');
 const { installationLayout } = await load('main/app/layout.js');
-const { productionServices } = await load('main/app/wiring.js');
-const { shellHooks } = await load('main/windows/shell-hooks.js');
+const { createProductHost } = await load('main/app/wiring.js');
 const { ChromiumPlatform } = await load('platform/chromium/chromium-platform.js');
 const { shellArguments, runningAsRoot } = await load('platform/chromium/launch-arguments.js');
 const { findShellBrowser } = await load('platform/chromium/browser-executable.js');
@@ -41,7 +39,7 @@ async function hostRound() {
     paths: { appData: path.join(home, '.config'), documents: path.join(home, 'Documents'), home },
   });
   const layout = installationLayout(path.join(root, 'dist'));
-  const host = new DesktopHost(platform, { layout, services: productionServices().factories, hooks: shellHooks, processEvents: quietProcess, env: { ...process.env, HOME: home } });
+  const { host } = createProductHost(platform, { layout, processEvents: quietProcess, env: { ...process.env, HOME: home } });
   void host.launch();
   for (;;) {
     const page = host.mainWindow?.page;

@@ -17,12 +17,11 @@ import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/main/app/host.js';
 import { installationLayout } from '../../src/main/app/layout.js';
 import type { InstallationLayout } from '../../src/main/app/layout.js';
-import { productionServices } from '../../src/main/app/wiring.js';
-import { createModelControl } from '../../src/main/models/model-control.js';
+import { createProductHost } from '../../src/main/app/wiring.js';
 import { protectionAdapterFrom } from '../../src/main/settings/configuration-store.js';
 import type { ProductConfigurationStore } from '../../src/main/settings/configuration-store.js';
 import type { CredentialSlot } from '../../src/main/settings/product-settings.js';
-import { shellHooks, shellWindowsOf } from '../../src/main/windows/shell-hooks.js';
+import { shellWindowsOf } from '../../src/main/windows/shell-hooks.js';
 import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
@@ -134,21 +133,16 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
     writeError: () => undefined,
     paths: { appData, documents, home },
   });
-  const services = productionServices();
-  const models = createModelControl({ store: services.configurationStore, probeTimeoutMs: 5_000, runtimeDefaultTimeoutMs: 5_000 });
   const errors: string[] = [];
-  const host = new DesktopHost(platform, {
+  const { host, configurationStore } = createProductHost(platform, {
     layout: options.layout,
     argv: ['node', 'main.js'],
     env,
-    services: services.factories,
-    hooks: shellHooks,
-    models: models.hooks,
+    modelLimits: { probeTimeoutMs: 5_000, runtimeDefaultTimeoutMs: 5_000 },
     runtime: { startupTimeoutMs: 30_000, stopTimeoutMs: 3_000 },
     processEvents: new EventEmitter(),
     writeError: (line) => errors.push(line),
   });
-  models.bind(host);
   const launched = host.launch();
 
   const pageErrors: string[] = [];
@@ -172,7 +166,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
     pageErrors,
     setSwitch,
     store: () => {
-      const store = services.configurationStore();
+      const store = configurationStore();
       if (!store) throw new Error('the host has not created its store yet');
       return store;
     },

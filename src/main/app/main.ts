@@ -2,20 +2,14 @@
  * Entry of the desktop host.
  */
 import { errorMessage } from '../shared/errors.js';
-import { DesktopHost } from './host.js';
 import { currentLayout } from './layout.js';
 import { choosePlatform } from './platform-choice.js';
-import { shellHooks } from '../windows/shell-hooks.js';
-import { createModelControl } from '../models/model-control.js';
-import { productionServices } from './wiring.js';
+import { createProductHost } from './wiring.js';
 
 async function main(): Promise<void> {
   const layout = currentLayout();
   const { platform, exited } = choosePlatform(layout.applicationManifest);
-  const services = productionServices();
-  const models = createModelControl({ store: services.configurationStore });
-  const host = new DesktopHost(platform, { layout, services: services.factories, hooks: shellHooks, models: models.hooks });
-  models.bind(host);
+  const { host } = createProductHost(platform, { layout });
 
   // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -141,16 +141,7 @@ function attributesOf(tab: Page, selector: string): Promise<Record<string, strin
 
 before(async () => {
   directory = mkdtempSync(path.join(os.tmpdir(), 'orvane-localization-'));
-  await build({
-    entryPoints: [path.join(REPOSITORY, 'src', 'renderer', 'localization.script.ts')],
-    outfile: path.join(directory, 'pages', 'localization.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    logLevel: 'silent',
-  });
+  await bundleForBrowser([{ in: path.join(REPOSITORY, 'src', 'renderer', 'localization.script.ts'), out: 'pages/localization' }], directory);
   const pages = path.join(directory, 'pages');
   writeFileSync(path.join(pages, 'page.js'), PAGE_SCRIPT);
   writeFileSync(path.join(pages, 'early.js'), EARLY_SCRIPT);

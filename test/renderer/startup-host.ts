@@ -11,7 +11,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually as waitUntil, sleep } from '../helpers/wait.js';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/main/app/host.js';
@@ -34,20 +34,14 @@ export const WAIT_MS = 15_000;
 export async function buildInstallation(directory: string): Promise<InstallationLayout> {
   const dist = path.join(directory, 'dist');
   const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await build({
-    entryPoints: [
+  await bundleForBrowser(
+    [
       { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
       { in: path.join(renderer, 'startup.page.ts'), out: 'renderer/startup' },
       { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
     ],
-    outdir: dist,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    logLevel: 'silent',
-  });
+    dist,
+  );
   cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
   for (const folder of ['assets', 'config']) cpSync(path.join(REPOSITORY, folder), path.join(dist, folder), { recursive: true });
   return installationLayout(dist);

@@ -16,6 +16,7 @@ import { RuntimeHost } from '../runtime/runtime-host.js';
 import type { RuntimeHostOptions } from '../runtime/runtime-host.js';
 import { SerialChain } from '../shared/chain.js';
 import { errorMessage } from '../shared/errors.js';
+import { isOnRuntimeOrigin } from '../shared/addresses.js';
 import { maskSecrets } from '../shared/masking.js';
 import { ServiceSlot } from '../shared/slots.js';
 import { PreventableEvent } from '../../platform/events.js';
@@ -420,13 +421,7 @@ export class DesktopHost {
 
   /** Whether an address belongs to the runtime's workbench (its origin, http or https). */
   isAllowedRuntimeUrl(url: string): boolean {
-    if (!this.allowedOrigin) return false;
-    try {
-      const parsed = new URL(url);
-      return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === this.allowedOrigin;
-    } catch {
-      return false;
-    }
+    return isOnRuntimeOrigin(this.allowedOrigin, url);
   }
 
   /** Sends the runtime failure to the startup page in the main window. */

@@ -6,6 +6,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
+import { addressWithoutFragment } from '../shared/addresses.js';
 import type { LocalPageName, ShellHost } from '../windows/shell-host.js';
 
 export const LOCAL_PAGE_REFUSED = '拒绝来自非本地页面的桌面请求';
@@ -27,20 +28,6 @@ export function senderContextOf(host: ShellHost): SenderContext {
   };
 }
 
-/**
- * An address as compared by the guards: parsed, and without its fragment, so
- * that a page whose skip link moved it to "#main" is still the same page.
- */
-export function comparableAddress(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
-}
-
 function liveFrameUrl(request: ChannelRequest): string | undefined {
   const frame = request.frame;
   if (!frame || !frame.isAlive()) return undefined;
@@ -48,9 +35,9 @@ function liveFrameUrl(request: ChannelRequest): string | undefined {
 }
 
 function isOneOfPages(url: string, pages: readonly LocalPageName[], context: SenderContext): boolean {
-  const address = comparableAddress(url);
+  const address = addressWithoutFragment(url);
   if (address === undefined) return false;
-  return pages.some((page) => comparableAddress(context.localPageAddress(page)) === address);
+  return pages.some((page) => addressWithoutFragment(context.localPageAddress(page)) === address);
 }
 
 export function assertLocalPageSender(request: ChannelRequest, pages: readonly LocalPageName[], context: SenderContext): void {

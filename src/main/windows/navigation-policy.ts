@@ -4,21 +4,13 @@
  * other web address belongs in the system's browser. A panel or the
  * configuration window stays on its own page.
  */
+import { addressWithoutFragment } from '../shared/addresses.js';
 
 /** Whether an address is a web address (http or https, in any letter case). */
 export function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url.trimStart());
 }
 
-function addressWithoutFragment(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Whether two addresses name the same document (a fragment does not count). */
 export function sameDocument(a: string, b: string): boolean {

@@ -17,6 +17,7 @@ import { MemoryFrame } from '../../../src/platform/memory/memory-platform.js';
 import type { ChannelRequest, DesktopWindow } from '../../../src/platform/port.js';
 import { hostFixture } from '../../helpers/host.js';
 import type { HostFixture } from '../../helpers/host.js';
+import { endpoint } from '../settings/fixtures.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -138,16 +139,6 @@ export async function modelHost(options: ModelHostOptions = {}): Promise<ModelHo
 
 /** A settings record of version 3: local text at `local`, and the cloud at `cloud` when given. */
 export function settingsRecord(workspace: string, local: string, cloud?: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const endpoint = (fields: Record<string, unknown> = {}) => ({
-    enabled: false,
-    baseUrl: '',
-    model: '',
-    displayName: '',
-    contextWindow: 32768,
-    maxOutputTokens: 4096,
-    hasApiKey: false,
-    ...fields,
-  });
   return {
     version: 3,
     locale: 'zh-CN',

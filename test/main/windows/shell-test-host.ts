@@ -11,6 +11,7 @@ import { LOCAL_PAGES } from '../../../src/main/app/layout.js';
 import type { LocalPageName } from '../../../src/main/app/layout.js';
 import type { ProductLog } from '../../../src/main/app/services.js';
 import type { ShellHost, ShellServices } from '../../../src/main/windows/shell-host.js';
+import { isOnRuntimeOrigin } from '../../../src/main/shared/addresses.js';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -86,13 +87,7 @@ export class TestShellHost implements ShellHost {
   }
 
   isAllowedRuntimeUrl(url: string): boolean {
-    if (!this.allowedOrigin) return false;
-    try {
-      const parsed = new URL(url);
-      return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === this.allowedOrigin;
-    } catch {
-      return false;
-    }
+    return isOnRuntimeOrigin(this.allowedOrigin, url);
   }
 
   async showStartup(): Promise<void> {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForBrowser } from '../../helpers/browser-bundle.js';
 import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumPlatformOptions } from '../../../src/platform/chromium/chromium-platform.js';
 import type { ProtectedStorage } from '../../../src/platform/port.js';
@@ -29,18 +29,8 @@ export function temporaryDirectory(prefix: string): string {
 
 /** Builds the page bridge exactly as the installation does, into `directory`. */
 export async function buildBridge(directory: string): Promise<string> {
-  const outfile = path.join(directory, 'bridge', 'bridge.js');
-  await build({
-    entryPoints: [path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts')],
-    outfile,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    logLevel: 'silent',
-  });
-  return outfile;
+  await bundleForBrowser([{ in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' }], directory);
+  return path.join(directory, 'bridge', 'bridge.js');
 }
 
 export interface ShellFixture {

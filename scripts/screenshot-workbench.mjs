@@ -27,7 +27,7 @@ process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
-const { installationLayout } = await load('main/app/layout.js');
+const { installationLayout } = await load('main/installation/layout.js');
 const { choosePlatform } = await load('main/app/platform-choice.js');
 const { createProductHost } = await load('main/app/wiring.js');
 

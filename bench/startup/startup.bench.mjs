@@ -18,7 +18,7 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
-const { installationLayout } = await load('main/app/layout.js');
+const { installationLayout } = await load('main/installation/layout.js');
 const { createProductHost } = await load('main/app/wiring.js');
 const { ChromiumPlatform } = await load('platform/chromium/chromium-platform.js');
 const { shellArguments, runningAsRoot } = await load('platform/chromium/launch-arguments.js');

@@ -2,7 +2,7 @@
  * Builds the `desktopApi` object and the `dshDesktop` marker from the
  * operation tables over a transport.
  */
-import type { DesktopApiOf } from '../main/channels/contract.js';
+import type { DesktopApiOf } from '../contract/index.js';
 import { LISTENER_OPERATIONS, REQUEST_OPERATIONS } from './operations.js';
 import type { BridgeTransport } from './transport.js';
 

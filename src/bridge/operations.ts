@@ -3,7 +3,7 @@
  * sends, each listener operation with the push event it listens to. Both are
  * checked against the host's channel contract at compile time.
  */
-import type { ListenerOperationTable, RequestOperationTable } from '../main/channels/contract.js';
+import type { ListenerOperationTable, RequestOperationTable } from '../contract/index.js';
 
 export const REQUEST_OPERATIONS = {
   retryRuntime: 'runtime:retry',

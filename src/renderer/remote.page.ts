@@ -1,6 +1,6 @@
 /** The remote access page, in its first form: the gateway's state and the pairing code, refreshed while the page is shown. */
 import type { DesktopApi } from '../bridge/desktop-api.js';
-import type { LanState } from '../main/channels/contract.js';
+import type { LanState } from '../contract/index.js';
 import { element, showFailure, showStatus } from './panel-common.js';
 
 declare const desktopApi: DesktopApi;

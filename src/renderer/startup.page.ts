@@ -5,8 +5,8 @@
  * text, never as markup.
  */
 import type { DesktopApi } from '../bridge/desktop-api.js';
-import type { RuntimeFailure } from '../main/channels/contract.js';
-import type { ProductSettings } from '../main/settings/product-settings.js';
+import type { RuntimeFailure } from '../contract/index.js';
+import type { ProductSettings } from '../contract/settings.js';
 import { testConnection } from './startup/connection-test.js';
 import type { Probe } from './startup/connection-test.js';
 import type { CardPrefix } from './startup/form.js';

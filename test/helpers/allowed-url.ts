@@ -1,5 +1,5 @@
 import { DesktopHost } from '../../src/main/app/host.js';
-import { installationLayout } from '../../src/main/app/layout.js';
+import { installationLayout } from '../../src/main/installation/layout.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
 
 /** The host's own check, with a given allowed origin. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from '../../src/main/app/host.js';
 import type { HostOptions, ServiceFactories } from '../../src/main/app/host.js';
-import { installationLayout } from '../../src/main/app/layout.js';
+import { installationLayout } from '../../src/main/installation/layout.js';
 import type {
   ApprovalBridgeService,
   ComputerControlService,

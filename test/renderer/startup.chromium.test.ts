@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import type { InstallationLayout } from '../../src/main/app/layout.js';
+import type { InstallationLayout } from '../../src/main/installation/layout.js';
 import { OFFICIAL_DEEPSEEK_API_HOST } from '../../src/main/settings/product-settings.js';
 import { PAGE_TEXTS } from '../../src/renderer/localization/dictionary.js';
 import { startModelServer } from '../helpers/model-server.js';

@@ -23,7 +23,7 @@ import { PreventableEvent } from '../../platform/events.js';
 import type { DesktopPlatform, DesktopWindow, MenuItem, ProtectedStorage } from '../../platform/port.js';
 import { readDiagnosticOptions } from './diagnostic-options.js';
 import type { DiagnosticOptions } from './diagnostic-options.js';
-import type { InstallationLayout } from './layout.js';
+import type { InstallationLayout } from '../installation/layout.js';
 import { createMainWindow } from './main-window.js';
 import { runtimeEnvironment } from './runtime-environment.js';
 import type {

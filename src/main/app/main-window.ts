@@ -1,5 +1,5 @@
 import type { DesktopPlatform, DesktopWindow } from '../../platform/port.js';
-import type { InstallationLayout } from './layout.js';
+import type { InstallationLayout } from '../installation/layout.js';
 
 export const MAIN_WINDOW = {
   width: 1440,

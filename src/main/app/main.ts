@@ -2,7 +2,7 @@
  * Entry of the desktop host.
  */
 import { errorMessage } from '../shared/errors.js';
-import { currentLayout } from './layout.js';
+import { currentLayout } from '../installation/layout.js';
 import { choosePlatform } from './platform-choice.js';
 import { createProductHost } from './wiring.js';
 

@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import type { ChannelRequest } from '../../platform/port.js';
 import type { ServiceSlot } from '../shared/slots.js';
 import { invalidField } from '../shared/errors.js';
-import type { ChannelArgs, ChannelResult, LanSnapshot, LanState, RequestChannel } from './contract.js';
+import type { ChannelArgs, ChannelResult, LanSnapshot, LanState, RequestChannel } from '../../contract/index.js';
 import { pageGuard, workbenchGuard, workbenchMainFrameGuard } from './guards.js';
 import type { ChannelGuard } from './guards.js';
 import { optionalOperation, requireOperation } from '../windows/service-calls.js';
@@ -24,12 +24,8 @@ import { modelControlOf } from '../models/model-control.js';
 import { openProductLogs } from '../logging/product-logger.js';
 import type { ProductLogger } from '../logging/product-logger.js';
 
-export interface ChannelDefinition<C extends RequestChannel> {
-  readonly guard: ChannelGuard;
-  handle(request: ChannelRequest, ...args: ChannelArgs<C>): ChannelResult<C> | Promise<ChannelResult<C>>;
-}
-
-export type ChannelTable = { readonly [C in RequestChannel]: ChannelDefinition<C> };
+import type { ChannelTable } from './fragment.js';
+export type { ChannelDefinition, ChannelTable } from './fragment.js';
 
 /* ----------------------------------------------------------- constants */
 

@@ -4,10 +4,9 @@
  * workbench in the main window; the two model-connection channels also need
  * the workbench's main frame. A frame that no longer exists passes nothing.
  */
-import { pathToFileURL } from 'node:url';
 import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
+import type { LocalPageName } from '../installation/layout.js';
 import { addressWithoutFragment } from '../shared/addresses.js';
-import type { LocalPageName, ShellHost } from '../windows/shell-host.js';
 
 export const LOCAL_PAGE_REFUSED = '拒绝来自非本地页面的桌面请求';
 export const UNTRUSTED_PAGE_REFUSED = '拒绝来自非受信页面的工作区请求';
@@ -18,14 +17,6 @@ export interface SenderContext {
   localPageAddress(page: LocalPageName): string;
   mainWindow(): DesktopWindow | undefined;
   isAllowedRuntimeUrl(url: string): boolean;
-}
-
-export function senderContextOf(host: ShellHost): SenderContext {
-  return {
-    localPageAddress: (page) => pathToFileURL(host.layout.pages[page]).href,
-    mainWindow: () => host.mainWindow,
-    isAllowedRuntimeUrl: (url) => host.isAllowedRuntimeUrl(url),
-  };
 }
 
 function liveFrameUrl(request: ChannelRequest): string | undefined {

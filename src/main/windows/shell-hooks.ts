@@ -3,12 +3,21 @@
  * and the menus with the tray. One set of windows per host.
  */
 import { channelTable } from '../channels/channel-table.js';
-import { senderContextOf } from '../channels/guards.js';
+import { pathToFileURL } from 'node:url';
+import type { SenderContext } from '../channels/guards.js';
 import { registerChannelTable } from '../channels/register.js';
 import type { DesktopWindow } from '../../platform/port.js';
 import { installShellMenus } from './shell-menus.js';
 import type { ShellHost } from './shell-host.js';
 import { ShellWindows } from './shell-windows.js';
+
+function senderContextOf(host: ShellHost): SenderContext {
+  return {
+    localPageAddress: (page) => pathToFileURL(host.layout.pages[page]).href,
+    mainWindow: () => host.mainWindow,
+    isAllowedRuntimeUrl: (url) => host.isAllowedRuntimeUrl(url),
+  };
+}
 
 const windowsOfHost = new WeakMap<ShellHost, ShellWindows>();
 

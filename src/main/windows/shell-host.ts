@@ -4,7 +4,7 @@
  */
 import type { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform, DesktopWindow, MenuItem } from '../../platform/port.js';
-import type { InstallationLayout, LocalPageName } from '../app/layout.js';
+import type { InstallationLayout, LocalPageName } from '../installation/layout.js';
 import type { ProductLog, LifecycleRecord, RuntimeSettings } from '../app/services.js';
 
 export type { LocalPageName };

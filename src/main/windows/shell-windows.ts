@@ -7,7 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import type { DesktopWindow, Tray } from '../../platform/port.js';
 import { errorMessage } from '../shared/errors.js';
-import { LOCAL_PAGES } from '../app/layout.js';
+import { LOCAL_PAGES } from '../installation/layout.js';
 import {
   decideMainWindowNavigation,
   decideMainWindowOpen,

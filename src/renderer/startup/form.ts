@@ -3,7 +3,7 @@
  * host sent, and reading it back as the save input. The page keeps no key:
  * a stored key only shows as a hint, and an empty key field keeps it.
  */
-import type { ModelEndpoint, ProductSettings, ProductSettingsInput } from '../../main/settings/product-settings.js';
+import type { ModelEndpoint, ProductSettings, ProductSettingsInput } from '../../contract/settings.js';
 
 /** The three cards that have an address and a key of their own, by field prefix. */
 export const ENDPOINT_CARDS = [

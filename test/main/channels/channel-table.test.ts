@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { MAX_COPY_TEXT_LENGTH, channelTable } from '../../../src/main/channels/channel-table.js';
-import type { RequestChannel } from '../../../src/main/channels/contract.js';
+import type { RequestChannel } from '../../../src/contract/index.js';
 import { LOCAL_PAGE_REFUSED, MAIN_FRAME_REFUSED, UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import { shellHooks, shellWindowsOf } from '../../../src/main/windows/shell-hooks.js';
 import { REQUEST_OPERATIONS } from '../../../src/bridge/operations.js';

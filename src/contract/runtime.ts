@@ -1,0 +1,15 @@
+import type { Channel, Push } from './channel.js';
+
+/** What the startup page shows of a failed runtime: the title line and the whole masked text. */
+export interface RuntimeFailure {
+  message: string;
+  diagnostic: string;
+}
+
+export interface RuntimeChannels {
+  'runtime:retry': Channel<'retryRuntime', [], void>;
+}
+
+export interface RuntimePushes {
+  'runtime:failure': Push<'onRuntimeFailure', [failure: RuntimeFailure]>;
+}

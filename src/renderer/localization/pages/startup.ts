@@ -1,0 +1,22 @@
+/** English texts of the startup page, keyed by the exact Chinese text. */
+export const STARTUP_TEXTS: Readonly<Record<string, string>> = {
+    '跳到设置内容': 'Skip to settings',
+    '正在启动本地智能工作台…': 'Starting the local AI workspace…',
+    '启动失败': 'Startup failed',
+    '重新启动': 'Restart',
+    '本地优先 · 数据目录独立 · 遥测默认关闭': 'Local-first · Isolated data · Telemetry off by default',
+    '选择目录': 'Choose folder',
+    '界面语言': 'Language',
+    '本地文本模型': 'Local text model',
+    '本地视觉模型': 'Local vision model',
+    '启用': 'Enable',
+    '接口地址': 'Endpoint URL',
+    '上下文长度': 'Context window',
+    '最大输出': 'Maximum output',
+    'API Key（无鉴权可留空）': 'API key (optional when authentication is disabled)',
+    '测试连接': 'Test connection',
+    'API Key': 'API key',
+    '默认权限': 'Default permission',
+    '全盘可写，高风险仍询问': 'All files; still ask for high-risk actions',
+    '云端模型': 'Cloud model',
+};

@@ -1,10 +1,11 @@
 import type { Channel, Push, ServiceRecord } from './channel.js';
-import type { ModelIdentifier, ProviderProbeResult } from './settings.js';
+import type { ModelIdentifier, ProviderProbeResult, PublicConfigurationView } from './settings.js';
 
 export type ModelId = ModelIdentifier;
 
-export interface SettingsView extends ServiceRecord {
-  suggestedWorkspace?: string;
+/** The stored settings as the startup page and the workbench see them, with the folder to suggest. */
+export interface SettingsView extends PublicConfigurationView {
+  suggestedWorkspace: string;
 }
 
 /** What a connection test answers: the model list and what each model can take. */

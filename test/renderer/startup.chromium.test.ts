@@ -187,7 +187,7 @@ async function unlabelledControls(page: Page): Promise<{ checked: number; unlabe
 async function waitForWorkbench(h: StartupHost, condition: () => boolean = () => true): Promise<Page> {
   const page = await h.mainPage();
   await eventually(
-    () => h.host.runtimeReady && condition() && h.host.isAllowedRuntimeUrl(page.url()),
+    () => h.host.state.runtimeReady && condition() && h.host.state.isAllowedRuntimeUrl(page.url()),
     'the workbench replaces the startup page',
     30_000,
   );
@@ -252,7 +252,7 @@ test('first run: the first-run view, connection tests against a model service, s
   await page.fill('#local-text-model', 'qwen-test');
   assert.ok(local.listRequests().every((request) => request.authorization === undefined), 'no key was entered, none was sent');
 
-  assert.equal(h.host.runtimeReady, false, 'the first start is still under way (the announce delay was too short for this machine)');
+  assert.equal(h.host.state.runtimeReady, false, 'the first start is still under way (the announce delay was too short for this machine)');
   h.setSwitch('ANNOUNCE_DELAY_MS', undefined);
   await page.click('#save');
   const workbench = await waitForWorkbench(h, () => existsSync(path.join(h.userData, 'product', 'product-settings.json')) && runtimeRecord(h).patches.length === 2);
@@ -305,7 +305,7 @@ test('a first run whose runtime fails shows the failure card, not the form', asy
   const h = await host({ switches: { EXIT_CODE: 1 } });
   const page = await h.mainPage();
   await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
-  await eventually(() => h.host.mainWindow && !h.host.mainWindow.page.isLoading(), 'the startup page has loaded');
+  await eventually(() => h.host.mainWindow() && !h.host.mainWindow()!.page.isLoading(), 'the startup page has loaded');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   assert.equal(await isHidden(page, '#setup-view'), true);
   assert.equal(await text(page, '#status'), '本地智能工作台未能启动');
@@ -367,7 +367,7 @@ test('the configuration window: the settings form, connection tests with the sto
   assert.equal(await main.$eval('#retry', (button) => (button as HTMLButtonElement).disabled), false);
 
   await h.openConnectionSettings();
-  let page = await h.pageOf(h.host.configurationWindow);
+  let page = await h.pageOf(h.windows.configurationWindow);
   await setupView(page);
   assert.equal(await text(page, '#settings-title'), 'Orvane设置');
   assert.equal(await text(page, '#settings-subtitle'), '统一管理工作区、模型服务与安全权限。');
@@ -466,14 +466,17 @@ test('the configuration window: the settings form, connection tests with the sto
   assert.equal(storedSettings(h).localText.contextWindow, 32768, 'refused saves wrote nothing');
 
   // Cancel closes the window and saves nothing.
-  const cancelled = h.host.configurationWindow!;
-  await page.click('#skip');
-  await eventually(() => cancelled.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes on cancel');
+  const cancelled = h.windows.configurationWindow!;
+  // The window may close before the click's own bookkeeping has finished.
+  await page.click('#skip').catch((error: unknown) => {
+    if (!/closed/.test(String(error))) throw error;
+  });
+  await eventually(() => cancelled.isDestroyed() && h.windows.configurationWindow === undefined, 'the configuration window closes on cancel');
   assert.equal(storedSettings(h).localText.displayName, '本地 Qwen');
 
   // Saving once the runtime starts again: the stored cloud key is kept, a typed local key is stored, the window closes.
   await h.openConnectionSettings();
-  const settingsWindow = h.host.configurationWindow!;
+  const settingsWindow = h.windows.configurationWindow!;
   page = await h.pageOf(settingsWindow);
   await setupView(page);
   await page.click('#tab-models');
@@ -482,7 +485,7 @@ test('the configuration window: the settings form, connection tests with the sto
   await page.fill('#local-text-key', 'sk-local-new');
   h.setSwitch('EXIT_CODE', undefined);
   await page.click('#save');
-  await eventually(() => settingsWindow.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes after the save', 30_000);
+  await eventually(() => settingsWindow.isDestroyed() && h.windows.configurationWindow === undefined, 'the configuration window closes after the save', 30_000);
   await waitForWorkbench(h);
   const saved = storedSettings(h);
   assert.equal(saved.localText.displayName, '工作站 Qwen');
@@ -517,7 +520,7 @@ test('the English interface translates the page where the dictionary has entries
   assert.equal(await text(main, '.footer'), 'Local-first · Isolated data · Telemetry off by default');
 
   await h.openConnectionSettings();
-  const page = await h.pageOf(h.host.configurationWindow);
+  const page = await h.pageOf(h.windows.configurationWindow);
   await setupView(page);
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
   assert.equal(await text(page, '#settings-title'), 'Orvane settings');

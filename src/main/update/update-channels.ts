@@ -2,7 +2,7 @@
  * The update manager's share of the request channels (`product:cancel-update`)
  * and the host action behind the menu entries and the workbench's updates
  * panel entry: a check or rollback as a tracked activity, with any failure
- * shown in an error box over nothing but the user's own request.
+ * shown in an error box.
  */
 import type { DesktopWindow, Dialogs } from '../../platform/port.js';
 import type { ChannelFragment } from '../channels/fragment.js';
@@ -11,7 +11,7 @@ import type { ProductLog } from '../logging/product-logger.js';
 import type { ActivityRecorder } from '../records/activity-store.js';
 import { runTrackedActivity } from '../records/tracked-activity.js';
 import { errorMessage } from '../shared/errors.js';
-import { ACTION_FAILED_TITLE, ACTIVITY_CHECK_TITLE, ACTIVITY_ROLLBACK_TITLE } from './sentences.js';
+import { ACTION_FAILED_TITLE, ACTIVITY_CHECK_TITLE, ACTIVITY_ROLLBACK_TITLE, OPERATION_RUNNING } from './sentences.js';
 import { UpdateCancelled } from './update-errors.js';
 import type { UpdateManager } from './update-manager.js';
 
@@ -57,6 +57,13 @@ export async function runUpdateAction(deps: UpdateActionDeps, action: UpdateActi
     await manager.check(window).catch(() => undefined);
     return;
   }
+  // The refusal's sentence speaks of cancelling, which the tracked-activity
+  // helper would take for a cancellation; it is a failure.
+  if (action === 'rollback' && manager.busy) {
+    await recordRefusal(deps, TITLES.rollback, OPERATION_RUNNING);
+    fail(deps, action, new Error(OPERATION_RUNNING));
+    return;
+  }
   try {
     await runTrackedActivity({ activities: deps.activities?.(), log: deps.log?.() }, 'update', TITLES[action], async () => {
       if (action === 'rollback') return manager.rollback(window);
@@ -66,8 +73,22 @@ export async function runUpdateAction(deps: UpdateActionDeps, action: UpdateActi
     });
   } catch (error) {
     if (error instanceof UpdateCancelled) return;
-    deps.log?.()?.error(action === 'check' ? 'update.check.failed' : 'update.rollback.failed', ACTION_FAILED_TITLE, errorMessage(error));
-    deps.dialogs.showErrorBox(ACTION_FAILED_TITLE, errorMessage(error));
+    fail(deps, action, error);
+  }
+}
+
+function fail(deps: UpdateActionDeps, action: UpdateAction, error: unknown): void {
+  deps.log?.()?.error(action === 'check' ? 'update.check.failed' : 'update.rollback.failed', ACTION_FAILED_TITLE, errorMessage(error));
+  deps.dialogs.showErrorBox(ACTION_FAILED_TITLE, errorMessage(error));
+}
+
+async function recordRefusal(deps: UpdateActionDeps, title: string, message: string): Promise<void> {
+  const activities = deps.activities?.();
+  if (!activities) return;
+  try {
+    await activities.finish(await activities.start('update', title), 'failed', message);
+  } catch (error) {
+    deps.log?.()?.warn('activity.finish.failed', '无法写入任务完成记录', error);
   }
 }
 

@@ -90,7 +90,7 @@ try {
 
   const rate = (ms: number) => (size / MIB / (ms / 1000)).toFixed(0);
   console.log(`installer: ${sizeMiB} MiB`);
-  console.log(`download (TLS, hash, write, verify): ${downloadMs.toFixed(0)} ms, ${rate(downloadMs)} MiB/s`);
+  console.log(`download (TLS, hash while writing): ${downloadMs.toFixed(0)} ms, ${rate(downloadMs)} MiB/s`);
   console.log(`same transfer straight to disk:      ${plainMs.toFixed(0)} ms, ${rate(plainMs)} MiB/s  (ratio ${(downloadMs / plainMs).toFixed(2)})`);
   console.log(`RSS before ${(rssBefore / MIB).toFixed(1)} MiB, peak during the download ${(rssPeak / MIB).toFixed(1)} MiB (+${((rssPeak - rssBefore) / MIB).toFixed(1)} MiB)`);
   console.log(`stored-installer hash check:         ${verifyMs.toFixed(0)} ms, ${rate(verifyMs)} MiB/s`);

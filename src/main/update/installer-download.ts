@@ -23,6 +23,7 @@ import {
 import { UpdateCancelled, UpdateError } from './update-errors.js';
 
 export const PARTIAL_SUFFIX = '.download';
+export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export interface DownloadContext {
   cancel: AbortSignal;
@@ -61,6 +62,17 @@ export async function downloadInstaller(manifest: ReleaseManifest, target: strin
       if (!isSuccessStatus(status) || status === 204 || status === 205) throw new UpdateError(downloadHttpStatus(status));
       if (!contentLengthMatches(response.headers['content-length'], manifest.size)) throw new UpdateError(DOWNLOAD_LENGTH_MISMATCH);
       const file = await fsp.open(partial, 'wx', 0o600);
+      // Chunks arrive in TLS records of 16 KiB; writing them in batches of
+      // at most WRITE_BATCH_BYTES saves most of the write calls.
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async (): Promise<void> => {
+        if (batched === 0) return;
+        const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        await file.write(bytes);
+      };
       try {
         let lastReport = context.clock.now();
         for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -68,13 +80,17 @@ export async function downloadInstaller(manifest: ReleaseManifest, target: strin
           received += chunk.length;
           if (received > manifest.size || received > MAX_INSTALLER_BYTES) throw new UpdateError(DOWNLOAD_TOO_LARGE);
           hash.update(chunk);
-          await file.write(chunk);
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
           const now = context.clock.now();
           if (received === manifest.size || now - lastReport > context.progressIntervalMs) {
+            await flush();
             lastReport = now;
             context.progress(received);
           }
         }
+        await flush();
       } finally {
         await file.close();
       }

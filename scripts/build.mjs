@@ -69,6 +69,8 @@ if (releaseKeyFile) {
   const pem = readFileSync(releaseKeyFile, 'utf8');
   let key;
   try {
+    // A private key would yield its public half; it must never be packed.
+    if (!/^-----BEGIN PUBLIC KEY-----$/m.test(pem)) throw new Error('not a public key');
     key = createPublicKey({ key: pem, format: 'pem' });
   } catch {
     key = undefined;

@@ -34,6 +34,8 @@ export interface Harness {
   quits: number;
   /** Publishes a signed manifest for an installer body at /manifest.json and the body at /installer.exe. */
   release(body: Buffer, fields?: Partial<SignedFields>, installerPath?: string): SignedFields;
+  /** A new manager over the same directory, as after a restart (of another version, say). */
+  reopen(overrides: Partial<UpdateManagerOptions>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,10 +90,14 @@ export async function makeHarness(options: Partial<UpdateManagerOptions> & { ope
       server.route(installerPath, serveBytes(body));
       return signed;
     },
+    async reopen(changes) {
+      harness.manager = new UpdateManager({ ...managerOptions, ...changes });
+      await harness.manager.load();
+    },
     close: () => server.close(),
   };
   const { openPathResult, ...overrides } = options;
-  harness.manager = new UpdateManager({
+  const managerOptions: UpdateManagerOptions = {
     root,
     publicKeyFile,
     manifestUrl: server.url('/manifest.json'),
@@ -117,7 +123,8 @@ export async function makeHarness(options: Partial<UpdateManagerOptions> & { ope
     trust: { ca: (await testCertificate()).cert },
     errorOutput: () => undefined,
     ...overrides,
-  });
+  };
+  harness.manager = new UpdateManager(managerOptions);
   await harness.manager.load();
   return harness;
 }

@@ -168,7 +168,7 @@ describe('manifests that fail the check', () => {
     ];
     for (const entry of cases) {
       const h = await harness(entry.options);
-      if (entry.manifestUrl) (h.manager as unknown as { options: { manifestUrl: string } }).options.manifestUrl = entry.manifestUrl(h);
+      if (entry.manifestUrl) await h.reopen({ manifestUrl: entry.manifestUrl(h) });
       entry.setUp(h);
       await assert.rejects(h.manager.check(h.window), (error: Error) => {
         assert.ok(error.message.startsWith(entry.message), `${entry.name}: ${error.message}`);
@@ -373,7 +373,7 @@ describe('stored installers and rollback', () => {
   test('rollback offers the newest older installer, checks it again and opens it', async () => {
     const h = await harness();
     await downloadVersions(h, ['0.2.0', '0.3.0', '0.4.0']);
-    (h.manager as unknown as { options: { currentVersion: string } }).options.currentVersion = '0.4.0';
+    await h.reopen({ currentVersion: '0.4.0' });
     h.boxes.length = 0;
     h.answers.push(OPEN_INSTALLER);
     await h.manager.rollback(h.window);
@@ -406,7 +406,7 @@ describe('stored installers and rollback', () => {
     for (const entry of cases) {
       const h = await harness();
       await downloadVersions(h, ['0.2.0']);
-      (h.manager as unknown as { options: { currentVersion: string } }).options.currentVersion = '0.3.0';
+      await h.reopen({ currentVersion: '0.3.0' });
       await entry.spoil(h, path.join(h.root, 'Orvane-0.2.0.exe'));
       h.boxes.length = 0;
       await assert.rejects(h.manager.rollback(h.window), (error: Error) => {

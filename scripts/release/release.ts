@@ -14,6 +14,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { canonicalManifestText, checkManifest, releasePublicKey, verifyManifestSignature } from '../../src/main/update/manifest.js';
 import type { ReleaseManifest, SignedFields } from '../../src/main/update/manifest.js';
@@ -98,7 +99,7 @@ async function main(argv: string[]): Promise<void> {
   throw new Error('usage: release.ts keygen <folder> | sign …');
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

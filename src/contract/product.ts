@@ -16,6 +16,20 @@ export interface PreparedPromptRequest {
   rootPath?: string;
 }
 
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed' | 'cancelled';
+
+/** Where a check or download stands; the workbench shows it and can cancel while it checks or downloads. */
+export interface UpdateProgress {
+  phase: UpdatePhase;
+  /** Bytes of the installer received so far. */
+  received: number;
+  /** Bytes of the installer in all, 0 before a download. */
+  total: number;
+  /** The release's version, once a manifest is known. */
+  version?: string;
+  message: string;
+}
+
 export interface ProductChannels {
   'product:get-setup-state': Channel<'getSetupState', [], SettingsView>;
   'product:open-settings': Channel<'openProductSettings', [], void>;
@@ -41,5 +55,5 @@ export interface ProductPushes {
   'product:prepared-prompt': Push<'onPreparedPrompt', [prompt: string, request: PreparedPromptRequest]>;
   'product:new-task': Push<'onNewTask', []>;
   'product:open-settings': Push<'onOpenSettings', [section: string]>;
-  'product:update-progress': Push<'onUpdateProgress', [progress: unknown]>;
+  'product:update-progress': Push<'onUpdateProgress', [progress: UpdateProgress]>;
 }

@@ -37,7 +37,7 @@ export interface ProductChannels {
   'product:model-connections': Channel<'getModelConnections', [], SettingsView>;
   'product:save-model-connection': Channel<'saveModelConnection', [input: ServiceRecord], boolean>;
   'product:scheduled-task-draft': Channel<'startScheduledTask', [input: ServiceRecord], void>;
-  'product:cancel-update': Channel<'cancelUpdate', [], unknown>;
+  'product:cancel-update': Channel<'cancelUpdate', [], boolean>;
   'product:get-overview': Channel<'getProductOverview', [], ServiceRecord>;
   'product:switch-model': Channel<'switchActiveModel', [id: ModelId], void>;
   'product:open-panel': Channel<'openProductPanel', [panel: string], void>;

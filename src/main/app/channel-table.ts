@@ -15,7 +15,9 @@ import type { ModelControl } from '../models/model-control.js';
 import { shellChannels } from '../windows/shell-channels.js';
 import type { ShellContext } from '../windows/shell-host.js';
 import type { ShellWindows } from '../windows/shell-windows.js';
-import type { ProductSlots } from './composition.js';
+import type { ProductSlots, ShellContextParts } from './composition.js';
+import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
+import type { UpdateActionDeps } from '../update/update-channels.js';
 
 export const LAN_QR_OPTIONS = { type: 'image/png', width: 320, margin: 1, errorCorrectionLevel: 'M' } as const;
 const OVERVIEW_MISSING = '产品概览服务尚未初始化';
@@ -27,6 +29,17 @@ export async function lanStateOf(snapshot: LanSnapshot): Promise<LanState> {
   return { ...snapshot, pairingQr: await QRCode.toDataURL(snapshot.pairingUrl, LAN_QR_OPTIONS) };
 }
 
+/** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
+export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
+  return {
+    service: () => parts.slots.updates.value,
+    mainWindow: () => parts.actions.mainWindow(),
+    dialogs: parts.platform.dialogs,
+    activities: () => parts.slots.activities.value?.store,
+    log: () => parts.log() as ReturnType<NonNullable<UpdateActionDeps['log']>>,
+  };
+}
+
 export interface ChannelTableParts {
   context: ShellContext;
   windows: ShellWindows;
@@ -35,19 +48,19 @@ export interface ChannelTableParts {
 }
 
 export function channelTable({ context, windows, models, slots }: ChannelTableParts): ChannelTable {
+  const updates = updateActionDeps({ slots, actions: context.actions, platform: context.platform, log: context.log });
   return {
     ...shellChannels({
       context,
       windows,
       checkForUpdates: async () => {
-        const updates = context.updates();
-        if (!updates) throw new Error(slots.updates.missingMessage);
-        await updates.check();
+        if (!slots.updates.present) throw new Error(slots.updates.missingMessage);
+        await checkForUpdatesFromPanel(updates);
       },
     }),
+    ...updateChannels({ service: () => slots.updates.value }),
     ...modelChannels(models),
     ...logChannels({ logger: () => slots.logger.value, shell: context.platform.shell }),
-    'product:cancel-update': { guard: workbenchGuard(), handle: () => false },
     ...missingServiceChannels(OVERVIEW_MISSING, {
       'product:scheduled-task-draft': workbenchGuard(),
       'product:get-overview': workbenchGuard(),

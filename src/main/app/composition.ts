@@ -22,9 +22,12 @@ import type { HostService, ServiceEntry } from '../shared/host-service.js';
 import { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import { installShellMenus } from '../windows/shell-menus.js';
-import type { ShellContext, ShellUpdates } from '../windows/shell-host.js';
+import type { ShellContext } from '../windows/shell-host.js';
+import { createUpdateManager } from '../update/update-manager.js';
+import type { UpdateManager } from '../update/update-manager.js';
+import { runUpdateAction } from '../update/update-channels.js';
 import { ShellWindows } from '../windows/shell-windows.js';
-import { channelTable } from './channel-table.js';
+import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
 import type { CoreSlots, HostOptions } from './host-parts.js';
 
@@ -43,7 +46,7 @@ export function productSlots() {
     evaluation: new ServiceSlot<HostService>('评测存储尚未初始化'),
     offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
     knowledge: new ServiceSlot<HostService>('本地知识索引尚未初始化'),
-    updates: new ServiceSlot<HostService>('更新服务尚未初始化'),
+    updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
   };
 }
 
@@ -82,7 +85,7 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
     { name: 'evaluation', slot: slots.evaluation },
     { name: 'offline', slot: slots.offline },
     { name: 'knowledge', slot: slots.knowledge },
-    { name: 'updates', slot: slots.updates },
+    { name: 'updates', slot: slots.updates, create: (c) => createUpdateManager(c) },
   ];
 }
 
@@ -137,9 +140,10 @@ export function shellContextOf(parts: ShellContextParts): ShellContext {
       if (!offline?.get) throw new Error(slots.offline.missingMessage);
       await offline.get(projectId);
     },
-    updates: () => slots.updates.value as ShellUpdates | undefined,
+    runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
   };
 }
+
 
 function modelHostOf(host: DesktopHost, slots: ProductSlots, windows: () => ShellWindows): ModelHost {
   return {

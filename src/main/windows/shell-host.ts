@@ -11,11 +11,6 @@ import type { HostActions, HostState, ServiceLog } from '../shared/host-service.
 
 export type { LocalPageName };
 
-export interface ShellUpdates {
-  check(): Promise<unknown>;
-  rollback(): Promise<unknown>;
-}
-
 export interface ShellContext {
   readonly platform: DesktopPlatform;
   readonly layout: Pick<InstallationLayout, 'pages' | 'logo' | 'bridgeScript' | 'noticesFile' | 'documentsDir'>;
@@ -33,6 +28,6 @@ export interface ShellContext {
   modelMenuItems(): MenuItem[];
   /** Fails (with the offline store's sentence) unless the project exists. */
   assertProjectExists(projectId: string): Promise<void>;
-  /** The update manager, while there is one. */
-  updates(): ShellUpdates | undefined;
+  /** A check for updates or a rollback from the menus; nothing while there is no update manager. */
+  runUpdateAction(action: 'check' | 'rollback'): Promise<void>;
 }

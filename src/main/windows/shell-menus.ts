@@ -25,13 +25,6 @@ export function menuActions(host: ShellContext, windows: ShellWindows): MenuActi
     // A document that cannot be opened is not worth an error of its own.
     void host.platform.shell.openPath(file).catch(() => undefined);
   };
-  const runUpdateOperation = (name: 'check' | 'rollback', event: string, message: string): void => {
-    const updates = host.updates();
-    if (!updates) return;
-    Promise.resolve()
-      .then(() => updates[name]())
-      .catch((error: unknown) => host.log()?.error(event, message, errorMessage(error)));
-  };
   const guard = (operation: () => unknown, event: string): void => {
     try {
       const result = operation();
@@ -48,8 +41,8 @@ export function menuActions(host: ShellContext, windows: ShellWindows): MenuActi
     openDiagnostics: () => guard(() => windows.openDiagnosticsWindow(), 'menu.window.failed'),
     openRemote: () => guard(() => windows.openRemoteWindow(), 'menu.window.failed'),
     openEvaluation: () => guard(() => windows.openEvaluationWindow(), 'menu.window.failed'),
-    checkForUpdates: () => runUpdateOperation('check', 'update.check.failed', '检查更新失败'),
-    rollBack: () => runUpdateOperation('rollback', 'update.rollback.failed', '回退版本失败'),
+    checkForUpdates: () => void host.runUpdateAction('check'),
+    rollBack: () => void host.runUpdateAction('rollback'),
     openUserGuide: () => openDocument(path.join(host.layout.documentsDir, '用户手册.md')),
     openPrivacyNotice: () => openDocument(path.join(host.layout.documentsDir, '隐私说明.md')),
     openReleaseChecklist: () => openDocument(path.join(host.layout.documentsDir, '发布检查清单.md')),

@@ -95,7 +95,12 @@ test('the tray: logo and tooltip, rebuilt in place, double click shows the main 
 test('menu entries reach the host: documents, quit, hide, restart, updates', async () => {
   const { platform, host } = installed();
   const checks: string[] = [];
-  host.slots.updates.set({ check: async () => void checks.push('check'), rollback: async () => void checks.push('rollback') } as never);
+  host.slots.updates.set({
+    busy: false,
+    snapshot: () => ({ phase: 'idle' }),
+    check: async () => void checks.push('check'),
+    rollback: async () => void checks.push('rollback'),
+  } as never);
   const rows = platform.applicationMenu![0]!.submenu!;
   const byLabel = (label: string, menu = rows) => menu.find((item) => item.label === label)!;
   byLabel('用户手册', byLabel('帮助与隐私').submenu!).click!();

@@ -60,6 +60,8 @@ export interface StartupHostOptions {
   storage?: ProtectedStorage;
   /** DSH_REFERENCE_* switches without the prefix; the test may change them between starts. */
   switches?: Record<string, string | number>;
+  /** A fresh account: no documents folder yet. */
+  noDocumentsFolder?: boolean;
 }
 
 export interface StartupHost {
@@ -94,7 +96,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
   const documents = path.join(home, 'Documents');
   const userData = path.join(appData, 'Orvane');
   const configurationRoot = path.join(userData, 'product');
-  mkdirSync(documents, { recursive: true });
+  if (!options.noDocumentsFolder) mkdirSync(documents, { recursive: true });
   mkdirSync(configurationRoot, { recursive: true });
   const storage = options.storage ?? availableStorage();
   if (options.settings) {

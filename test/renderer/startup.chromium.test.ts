@@ -5,7 +5,7 @@
  * and its retry, the configuration window, and the English interface.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -299,6 +299,55 @@ test('a start that fails shows the failure as text; retry shows it again until t
   await page.click('#retry');
   await waitForWorkbench(h);
   assert.equal(runtimeRecord(h).modelDefault?.model, 'qwen-test');
+});
+
+test('a fresh account without a documents folder: the folder is made, owner-only, and the workbench comes up', async () => {
+  const h = await host({ noDocumentsFolder: true });
+  assert.equal(existsSync(h.documents), false);
+  await waitForWorkbench(h);
+  assert.equal(statSync(h.documents).isDirectory(), true);
+  assert.equal(statSync(h.documents).mode & 0o777, 0o700);
+  assert.equal(h.errors.length, 0, h.errors.join('\n'));
+});
+
+test('a configured workspace that is gone names the folder, in the interface language, and offers the settings form that fixes it', async () => {
+  const cases = [
+    {
+      locale: 'zh-CN',
+      title: (folder: string) => `工作区文件夹不存在：${folder}。请在设置中选择一个已有的文件夹，或重新创建该文件夹后重试。`,
+      button: '打开设置',
+    },
+    {
+      locale: 'en-US',
+      title: (folder: string) => `The workspace folder does not exist: ${folder}. Choose an existing folder in the settings, or create the folder again and retry.`,
+      button: 'Open settings',
+    },
+  ];
+  for (const { locale, title, button } of cases) {
+    const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+    let gone = '';
+    const h = await host({
+      settings: (documents) => {
+        gone = path.join(documents, 'moved-away');
+        return settingsRecord(gone, local.baseUrl, { locale });
+      },
+    });
+    const page = await h.mainPage();
+    await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+    assert.equal(await text(page, '#error-title'), title(gone), locale);
+    assert.match(await text(page, '#error-detail'), /ENOENT/, 'the system error only in the detail');
+    assert.equal(await isHidden(page, '#open-settings'), false);
+    assert.equal(await text(page, '#open-settings'), button);
+    assert.equal(existsSync(gone), false, 'a folder the user chose is never made');
+
+    await page.click('#open-settings');
+    await setupView(page);
+    assert.equal(await value(page, '#workspace'), gone, 'the form shows the stored settings');
+    await setField(page, 'workspace', h.documents);
+    await page.click('#save');
+    await waitForWorkbench(h);
+    assert.equal(storedSettings(h).workspace, h.documents);
+  }
 });
 
 test('a first run whose runtime fails shows the failure card, not the form', async () => {

@@ -131,7 +131,8 @@ export function buildEntry(clock: Clock, level: LogLevel, event: unknown, messag
     event: toMaskedText(event, MAX_EVENT_LENGTH),
     message: toMaskedText(message, MAX_MESSAGE_LENGTH),
   };
-  if (detail !== undefined) entry.detail = toMaskedText(detail, MAX_DETAIL_LENGTH);
+  // No detail (undefined, or null from a caller that passes one along) is no field at all, never "null".
+  if (detail !== undefined && detail !== null) entry.detail = toMaskedText(detail, MAX_DETAIL_LENGTH);
   return entry;
 }
 

@@ -146,6 +146,11 @@ export class ShellWindows {
       bridgeScript: this.host.layout.bridgeScript,
     });
     const ownPage = this.pageAddress(spec.page);
+    // The window table's title stands in both interface languages; the page's own title never replaces it.
+    window.page.on('page-title-updated', (event) => {
+      event.preventDefault();
+      window.setTitle(spec.title);
+    });
     window.page.setWindowOpenHandler(() => ({ action: 'deny' }));
     window.page.on('will-navigate', (event, url) => {
       if (decideOwnPageNavigation(url, ownPage).action !== 'proceed') event.preventDefault();

@@ -203,3 +203,60 @@ test('a relaunch stops everything in order, marks the record clean and releases 
   await f.host.startRuntime();
   assert.equal(f.host.runtime?.running, false, 'nothing starts after the relaunch began');
 });
+
+test('a failure of the stops before a start (gateway, computer control, the old runtime) is shown like any other failure of a start', async () => {
+  let failNext = false;
+  const stops: string[] = [];
+  const f = await fixture({
+    services: {
+      lanGateway: () => ({
+        async onRuntimeLost() {
+          stops.push('lan');
+          if (failNext) throw new Error('局域网网关未能停止');
+        },
+      }),
+      computerControl: () => ({
+        async onRuntimeLost() {
+          stops.push('computer');
+        },
+      }),
+    },
+  });
+  await f.host.launch();
+  assert.equal(f.host.state.runtimeReady, true);
+  assert.deepEqual(stops, ['lan', 'computer'], 'before a start, in list order');
+
+  failNext = true;
+  stops.length = 0;
+  await assert.rejects(f.host.startRuntime(), { message: '局域网网关未能停止' });
+  assert.deepEqual(stops, ['lan'], 'nothing after the failed stop');
+  assert.equal(f.host.state.runtimeReady, false);
+  const main = f.platform.windows[0]!;
+  assert.match(main.page.getURL(), /startup\.html$/, 'the startup page is shown');
+  assert.equal(f.host.state.allowedOrigin, '');
+  assert.deepEqual(runtimeFailuresOf(main).at(-1), { message: '局域网网关未能停止', diagnostic: '局域网网关未能停止' });
+
+  // The retry works once the cause is gone.
+  failNext = false;
+  await f.host.startRuntime();
+  assert.equal(f.host.state.runtimeReady, true);
+  await quitHost(f);
+});
+
+test('at start-up, a failed stop before the first start leaves the product running with its window and the failure on it', async () => {
+  const f = await fixture({
+    services: {
+      computerControl: () => ({
+        async onRuntimeLost() {
+          throw new Error('电脑操作未能停止');
+        },
+      }),
+    },
+  });
+  await f.host.launch();
+  const main = f.platform.windows[0]!;
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(f.platform.exitCode, undefined, 'still running');
+  assert.equal(runtimeFailuresOf(main).at(-1)?.message, '电脑操作未能停止');
+  await quitHost(f);
+});

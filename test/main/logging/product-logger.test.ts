@@ -43,12 +43,14 @@ test('an entry is one JSON line with time, level, event, message and detail in t
   assert.equal(logger.path, path.join(directory, LOG_FILE_NAME));
   logger.warn('model.default.changed', '默认模型已切换', { model: 'cloud' });
   logger.error('runtime.start.failed', '核心运行时启动失败');
+  logger.info('runtime.starting', '正在启动核心运行时', null);
   await logger.flush();
   const text = await readFile(logger.path, 'utf8');
   assert.equal(
     text,
     '{"time":"2026-01-02T03:04:05.006Z","level":"warn","event":"model.default.changed","message":"默认模型已切换","detail":"{\\"model\\":\\"cloud\\"}"}\n' +
-      '{"time":"2026-01-02T03:04:05.006Z","level":"error","event":"runtime.start.failed","message":"核心运行时启动失败"}\n',
+      '{"time":"2026-01-02T03:04:05.006Z","level":"error","event":"runtime.start.failed","message":"核心运行时启动失败"}\n' +
+      '{"time":"2026-01-02T03:04:05.006Z","level":"info","event":"runtime.starting","message":"正在启动核心运行时"}\n',
   );
   assert.equal((await stat(logger.path)).mode & 0o777, 0o600);
 });

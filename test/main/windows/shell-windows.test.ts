@@ -38,10 +38,24 @@ test('closing the main window hides it to the tray, with the balloon the first t
   assert.equal(main.isDestroyed(), true);
 });
 
-test("the main window keeps its title whatever the page asks", () => {
-  const { main } = setUp();
+test('every window keeps the title of the window table whatever its page asks', async () => {
+  const { main, windows } = setUp();
   assert.equal(main.page.requestTitle('DeepSeek Harness'), false);
   assert.equal(main.getTitle(), 'Orvane');
+  await windows.openConnectionSettings();
+  const opened: Array<[MemoryWindow, string]> = [
+    [windows.configurationWindow as MemoryWindow, '模型与工作区配置 · Orvane'],
+    [windows.openRemoteWindow() as MemoryWindow, '局域网远程访问 · Orvane'],
+    [windows.openEvaluationWindow() as MemoryWindow, 'A/B 专业评测 · Orvane'],
+    [windows.openDiagnosticsWindow() as MemoryWindow, '运行状态与诊断 · Orvane'],
+    [windows.openComputerWindow() as MemoryWindow, '电脑操作 · Orvane'],
+    [(await windows.openOfflineAnalysisWindow()) as MemoryWindow, '离线文件分析 · Orvane'],
+  ];
+  for (const [window, title] of opened) {
+    // An English page title, as the dictionary would give the page, is not the window's.
+    assert.equal(window.page.requestTitle('LAN remote access · Orvane'), false, title);
+    assert.equal(window.getTitle(), title);
+  }
 });
 
 test('the main window stays on the product and the workbench; other web addresses go to the browser', () => {

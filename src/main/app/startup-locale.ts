@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { SETTINGS_FILE } from '../settings/configuration-store.js';
 
 export type StartupLocale = 'zh-CN' | 'en-US';
 
 export const CONFIGURATION_ROOT = 'product';
-export const SETTINGS_FILE = 'product-settings.json';
 
 /**
  * The interface language fixed at process start: English only when the

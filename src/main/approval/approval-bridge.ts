@@ -9,6 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SerialChain } from '../shared/chain.js';
 import { asError } from '../shared/errors.js';
+import { isRecord } from '../shared/records.js';
 
 export const APPROVAL_PATH = '/approval';
 export const MAX_APPROVAL_BODY_BYTES = 32_768;
@@ -50,10 +51,6 @@ class BodyTooLarge extends Error {}
 
 function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The checked request that is handed on, or the reason it is refused. */

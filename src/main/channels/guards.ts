@@ -46,10 +46,27 @@ export function assertLocalOrRuntimeSender(request: ChannelRequest, pages: reado
   throw new Error(UNTRUSTED_PAGE_REFUSED);
 }
 
-/** The model-connection rule, after the workbench guard: the main frame of the main window only. */
+/**
+ * The model-connection rule: a live main frame of the main window, on the
+ * runtime's origin. The channel guard applies it; the handlers apply it again
+ * because they are what can change where keys are sent.
+ */
+export function isWorkbenchMainFrame(request: ChannelRequest, main: DesktopWindow | undefined, isAllowedRuntimeUrl: (url: string) => boolean): boolean {
+  const frame = request.frame;
+  return (
+    frame !== null &&
+    frame !== undefined &&
+    frame.isAlive() &&
+    frame.isMainFrame &&
+    main !== undefined &&
+    !main.isDestroyed() &&
+    request.window === main &&
+    isAllowedRuntimeUrl(frame.url)
+  );
+}
+
 export function assertWorkbenchMainFrame(request: ChannelRequest, context: SenderContext): void {
-  const main = context.mainWindow();
-  if (main === undefined || request.window !== main || request.frame?.isMainFrame !== true) throw new Error(MAIN_FRAME_REFUSED);
+  if (!isWorkbenchMainFrame(request, context.mainWindow(), context.isAllowedRuntimeUrl)) throw new Error(MAIN_FRAME_REFUSED);
 }
 
 /** A channel's guard as data, so that the table states it and one function applies it. */

@@ -7,6 +7,10 @@ import type { DocumentFileSystem } from '../shared/documents.js';
 import { readTextIfPresent, writeFileAtomic, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { CONFIGURATION_FILES, webProfileDirectoryOf } from './directories.js';
+import { isRecord } from '../shared/records.js';
+import { unpackedArchivePath } from '../installation/layout.js';
+
+export { unpackedArchivePath };
 
 /** The runtime plug-in that the first start switches on in the web profile. */
 export const AGENT_TEAM_PLUGIN = '@deepseek-ai/dsh-experimental-agent-team-profile';
@@ -33,26 +37,12 @@ export interface AgentTeamProfileOptions {
   fileSystem?: DocumentFileSystem;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseOrUndefined(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
-}
-
-/**
- * Outside processes cannot open files inside the application archive, so
- * modules they share with us are installed in its unpacked copy.
- */
-export function unpackedArchivePath(file: string, pathFlavour: Pick<typeof path, 'sep'> = path): string {
-  const separators = pathFlavour.sep === '\\' ? '[\\\\/]' : '/';
-  const pattern = new RegExp(`(^|${separators})app\\.asar(?=${separators}|$)`);
-  return file.replace(pattern, '$1app.asar.unpacked');
 }
 
 /** The manifest of the installed runtime package, looked up along the ordinary package search path. */

@@ -6,6 +6,7 @@ import { nodeDocumentFileSystem, writeJsonDocument } from '../shared/documents.j
 import { isMissingFileError, systemErrorCode } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
+import { isRecord } from '../shared/records.js';
 
 /** Largest workspace store the host will read. */
 export const MAX_WORKSPACE_STATE_BYTES = 5_242_880;
@@ -75,10 +76,6 @@ export interface WorkspaceSyncOptions extends WorkspaceStoreOptions {
 function flavourFor(options: WorkspaceStoreOptions): WorkspacePathFlavour {
   if (options.pathFlavour) return options.pathFlavour;
   return (options.platform ?? process.platform) === 'win32' ? path.win32 : path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

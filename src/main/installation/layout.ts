@@ -42,16 +42,23 @@ export interface InstallationLayout {
   documentsDir: string;
 }
 
-/** Files that outside processes open are read from the unpacked copy of an application archive. */
-export function unpackedPath(file: string): string {
-  return file.replace(/([\\/])app\.asar([\\/]|$)/, '$1app.asar.unpacked$2');
+/**
+ * Outside processes cannot open files inside the application archive, so
+ * what they open is installed in its unpacked copy: the same path with
+ * "app.asar" as a whole segment replaced by "app.asar.unpacked".
+ */
+export function unpackedArchivePath(file: string, pathFlavour?: Pick<typeof path, 'sep'>): string {
+  // Without a named flavour either separator counts: the path may come from either system.
+  const separators = pathFlavour?.sep === '/' ? '/' : '[\\\\/]';
+  const pattern = new RegExp(`(^|${separators})app\\.asar(?=${separators}|$)`);
+  return file.replace(pattern, '$1app.asar.unpacked');
 }
 
 function officeKitCli(fromDirectory: string): string {
   try {
     const require = createRequire(path.join(fromDirectory, 'noop.js'));
     const manifest = require.resolve('@deepseek-ai/libreoffice-kit/package.json');
-    return unpackedPath(path.join(path.dirname(manifest), 'lib', 'cli'));
+    return unpackedArchivePath(path.join(path.dirname(manifest), 'lib', 'cli'));
   } catch {
     return '';
   }
@@ -85,10 +92,10 @@ export function installationLayout(distDir: string, options: LayoutOptions = {})
     rendererDir,
     pages,
     bridgeScript: path.join(distDir, 'bridge', 'bridge.js'),
-    privacyPatch: unpackedPath(path.join(distDir, 'config', 'privacy.patch.yml')),
-    productSkills: unpackedPath(path.join(distDir, 'product-skills')),
-    knowledgeCli: unpackedPath(path.join(distDir, 'knowledge', 'knowledge_cli.py')),
-    computerTools: unpackedPath(path.join(distDir, 'plugins', 'computer-tools.json')),
+    privacyPatch: unpackedArchivePath(path.join(distDir, 'config', 'privacy.patch.yml')),
+    productSkills: unpackedArchivePath(path.join(distDir, 'product-skills')),
+    knowledgeCli: unpackedArchivePath(path.join(distDir, 'knowledge', 'knowledge_cli.py')),
+    computerTools: unpackedArchivePath(path.join(distDir, 'plugins', 'computer-tools.json')),
     logo: path.join(distDir, 'assets', 'orvane-logo.png'),
     updatePublicKey: path.join(distDir, 'assets', 'update-public-key.pem'),
     updateChannel: path.join(distDir, 'assets', 'update-channel.json'),

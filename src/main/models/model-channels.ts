@@ -6,7 +6,6 @@
  * handlers of the workbench check their main frame again, because they are
  * the ones that can change where keys are sent.
  */
-import { promises as fsp } from 'node:fs';
 import { runTrackedActivity } from '../records/tracked-activity.js';
 import {
   checkApiKey,
@@ -38,10 +37,11 @@ import type { ModelControl, ModelHost } from './model-control.js';
 import { SAVING_IN_PROGRESS } from './model-control.js';
 import type { ProbeInput } from './probe.js';
 import type { ChannelFragment } from '../channels/fragment.js';
-import { pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
+import { isWorkbenchMainFrame, MAIN_FRAME_REFUSED, pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
+import { checkWorkspace } from '../data/workspace-directory.js';
 
 export const STORE_MISSING = '配置存储尚未初始化';
-export const NOT_WORKBENCH_MAIN_FRAME = '拒绝来自非工作台主页面的模型请求';
+export const NOT_WORKBENCH_MAIN_FRAME = MAIN_FRAME_REFUSED;
 export const NOT_A_DIRECTORY = '选择的项目路径不是目录';
 export const INVALID_MODEL_ID = '模型提供方无效';
 export const MODEL_CHECK_TITLE = '检查模型连接';
@@ -57,10 +57,7 @@ const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
 
 export type { SettingsView } from '../../contract/index.js';
 import type { SettingsView } from '../../contract/index.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/records.js';
 
 function fromConfigurationWindow(host: ModelHost, request: ChannelRequest): boolean {
   return request.window !== undefined && request.window === host.configurationWindow();
@@ -71,29 +68,12 @@ function suggestedWorkspace(host: ModelHost): string {
 }
 
 function assertWorkbenchMainFrame(host: ModelHost, request: ChannelRequest): void {
-  const frame = request.frame;
-  const main = host.actions.mainWindow();
-  const passes =
-    frame !== null &&
-    frame.isAlive() &&
-    frame.isMainFrame &&
-    main !== undefined &&
-    !main.isDestroyed() &&
-    request.window === main &&
-    host.state.isAllowedRuntimeUrl(frame.url);
-  if (!passes) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
+  if (!isWorkbenchMainFrame(request, host.actions.mainWindow(), (url) => host.state.isAllowedRuntimeUrl(url))) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
 }
 
 /** Anything but an existing directory, a workspace that is no text included, gets the one message. */
 async function assertWorkspaceDirectory(workspace: unknown): Promise<void> {
-  if (typeof workspace !== 'string' || workspace.trim() === '') throw new Error(NOT_A_DIRECTORY);
-  let isDirectory = false;
-  try {
-    isDirectory = (await fsp.stat(workspace)).isDirectory();
-  } catch {
-    isDirectory = false;
-  }
-  if (!isDirectory) throw new Error(NOT_A_DIRECTORY);
+  if (typeof workspace !== 'string' || (await checkWorkspace(workspace)).status !== 'directory') throw new Error(NOT_A_DIRECTORY);
 }
 
 /** Origin plus path without one trailing "/"; undefined when the text is no address. */

@@ -6,6 +6,7 @@
  * another address), and nothing the service does makes the probe throw.
  */
 import type { InputModality, ProviderCapability, ProviderProbeResult } from '../settings/product-settings.js';
+import { isRecord } from '../shared/records.js';
 
 export const PROBE_TIMEOUT_MS = 8_000;
 export const MAX_MODEL_LIST_BYTES = 2 * 1024 * 1024;
@@ -78,10 +79,6 @@ export async function readResponseText(response: Pick<ReadableResponse, 'body'>,
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function declaredLimit(value: unknown): number | undefined {

@@ -10,6 +10,7 @@ import { defaultModelSelection } from '../settings/provider-patch.js';
 import type { DefaultModelSelection } from '../settings/provider-patch.js';
 import { readResponseText } from './probe.js';
 import type { FetchFunction, ReadableResponse } from './probe.js';
+import { isRecord } from '../shared/records.js';
 
 export const MODEL_DEFAULT_PATH = '/orvane/model-default';
 export const MODEL_CONTROL_HEADER = 'x-orvane-model-control';
@@ -35,10 +36,6 @@ export interface RuntimeDefaultOptions {
   log?: Pick<ProductLog, 'warn'> | undefined;
   timeoutMs?: number;
   fetch?: FetchFunction;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads and parses a reply; a reply that is not JSON within the limit fails with a Chinese sentence. */

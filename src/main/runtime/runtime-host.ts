@@ -12,6 +12,9 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
+import { unpackedArchivePath } from '../installation/layout.js';
+
+export { unpackedArchivePath };
 
 /** "dsh web:", white space, then the loopback workbench address with its token. */
 export const READY_URL = /dsh web:\s+(https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/\?token=[^\s\u001b]+)/;
@@ -28,10 +31,8 @@ export const RUNTIME_PACKAGE = '@deepseek-ai/dsh';
 export const ALREADY_STARTED_MESSAGE = '核心运行时已经启动';
 export const STARTUP_TIMEOUT_MESSAGE = '核心运行时启动超时，请检查本机运行环境';
 
-export interface RuntimeFailure {
-  message: string;
-  diagnostic: string;
-}
+export type { RuntimeFailure } from '../../contract/index.js';
+import type { RuntimeFailure } from '../../contract/index.js';
 
 /**
  * How a process is asked to end and how it is made to end. POSIX signals by
@@ -106,11 +107,6 @@ export function runtimeExitFailure(code: number | null, signal: NodeJS.Signals |
   const detail = normalizeDiagnostic(diagnostic);
   const message = runtimeExitMessage(code, signal);
   return detail === '' ? message : `${message}\n${detail}`;
-}
-
-/** The same path inside the unpacked copy of an application archive, for files other processes must open. */
-export function unpackedArchivePath(file: string): string {
-  return file.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
 }
 
 function realPath(file: string, description: string): string {

@@ -63,6 +63,7 @@ export function protectionAdapterFrom(storage: ProtectedStorage): ProtectionAdap
 
 export type { PublicConfigurationView } from '../../contract/settings.js';
 import type { PublicConfigurationView } from '../../contract/settings.js';
+import { isRecord } from '../shared/records.js';
 
 export interface ConfigurationSummary {
   configured: boolean;
@@ -92,10 +93,6 @@ interface StoreState {
   configurationIssue: string;
   /** The settings file on disk is of a version before the canonical one (migrated in memory only). */
   storedBeforeCurrentVersion: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function emptyState(): StoreState {

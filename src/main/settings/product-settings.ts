@@ -22,6 +22,7 @@ import type {
   ProviderCapability,
   ProviderProbeResult,
 } from '../../contract/settings.js';
+import { isRecord } from '../shared/records.js';
 
 export type {
   ModelIdentifier,
@@ -102,10 +103,6 @@ export interface NormalizeOptions {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function requiredText(value: unknown, label: string, maximum = DEFAULT_TEXT_MAXIMUM): string {

@@ -21,16 +21,14 @@ are searched with LIKE over the stored text instead.
 import json
 import os
 import re
-import shutil
 import signal
 import sqlite3
 import stat
-import subprocess
 import sys
 import time
-import xml.etree.ElementTree as ET
-import zipfile
-from datetime import datetime, timezone
+
+# zipfile, the XML parser and subprocess are imported where a file needs
+# them: a search, which the user waits for, starts without their cost.
 
 SCHEMA_VERSION = "1"
 
@@ -161,6 +159,8 @@ class Package:
     """An Office file's zip archive, read with caps on members and sizes."""
 
     def __init__(self, path):
+        import zipfile
+
         try:
             self.archive = zipfile.ZipFile(path)
         except (zipfile.BadZipFile, OSError) as error:
@@ -230,6 +230,8 @@ def parse_xml(data, name):
     # expansion out of reach altogether.
     if b"<!DOCTYPE" in data[:4096] or b"<!ENTITY" in data:
         raise ToolError("Office 文档部件包含不允许的声明：" + name)
+    import xml.etree.ElementTree as ET
+
     try:
         return ET.fromstring(data)
     except ET.ParseError as error:
@@ -493,6 +495,9 @@ def powerpoint_units(path, preview):
 
 
 def pdf_units(path, preview):
+    import shutil
+    import subprocess
+
     program = shutil.which("pdftotext")
     if program is None:
         raise ToolError("缺少 PDF 文本提取组件（pdftotext）")
@@ -588,7 +593,8 @@ def ensure_schema(connection):
 
 
 def now_iso():
-    return datetime.now(timezone.utc).isoformat(timespec="milliseconds").replace("+00:00", "Z")
+    now = time.time()
+    return time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(now)) + ".%03dZ" % (int(now * 1000) % 1000)
 
 
 # --------------------------------------------------------------- indexing

@@ -4,8 +4,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { installationLayout } from '../../../src/main/installation/layout.js';
+import { createKnowledgeIndex, knowledgePython } from '../../../src/main/knowledge/knowledge-index.js';
 import { indexDatabaseName } from '../../../src/main/knowledge/tool-answers.js';
-import { OFFICE_FILES, PYTHON, knowledgeFixture } from './knowledge-fixture.js';
+import type { ServiceContext } from '../../../src/main/shared/host-service.js';
+import { OFFICE_FILES, PYTHON, REPOSITORY, knowledgeFixture } from './knowledge-fixture.js';
 import type { KnowledgeFixture } from './knowledge-fixture.js';
 
 let fixture: KnowledgeFixture;
@@ -181,4 +184,24 @@ test('a missing offline store and an unknown project are refused before any proc
   await assert.rejects(index.search('nobody', 'REQ'), { message: '离线分析项目不存在' });
   assert.equal(index.liveProcesses, 0);
   assert.equal(existsSync(path.join(fixture.home, 'nowhere')), false);
+});
+
+test('the host\'s factory: the installation\'s tool, "knowledge" in the configuration root, and the same three paths for the runtime', async () => {
+  const configurationRoot = path.join(fixture.home, 'product');
+  const root = fixture.folder('factory');
+  await mkdir(root);
+  await writeFile(path.join(root, 'a.md'), 'REQ-9\n');
+  fixture.projects.add('p-factory', root);
+  const layout = installationLayout(path.join(REPOSITORY, 'dist'));
+  const context = { layout, configurationRoot, env: process.env } as unknown as ServiceContext;
+  const index = createKnowledgeIndex(context, () => fixture.projects);
+  assert.deepEqual(index.runtimeEnvironment(), {
+    ZOVIK_KNOWLEDGE_PYTHON: knowledgePython(layout.productPython),
+    ZOVIK_KNOWLEDGE_CLI: layout.knowledgeCli,
+    ZOVIK_KNOWLEDGE_ROOT: path.join(configurationRoot, 'knowledge'),
+  });
+  assert.equal(layout.knowledgeCli, path.join(REPOSITORY, 'dist', 'knowledge', 'knowledge_cli.py'));
+  // The built copy of the tool is the one the installation runs.
+  assert.equal((await index.index('p-factory')).files, 1);
+  assert.equal(existsSync(path.join(configurationRoot, 'knowledge', indexDatabaseName(root, process.platform))), true);
 });

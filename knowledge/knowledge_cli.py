@@ -565,10 +565,17 @@ def open_database(path):
     return connection
 
 
+def has_current_schema(connection):
+    try:
+        row = connection.execute("SELECT value FROM meta WHERE key = 'schema'").fetchone()
+    except sqlite3.OperationalError:
+        return False
+    return row is not None and row[0] == SCHEMA_VERSION
+
+
 def ensure_schema(connection):
     connection.execute("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)")
-    row = connection.execute("SELECT value FROM meta WHERE key = 'schema'").fetchone()
-    if row is not None and row[0] == SCHEMA_VERSION:
+    if has_current_schema(connection):
         return
     connection.execute("BEGIN IMMEDIATE")
     for statement in (
@@ -787,7 +794,9 @@ def run_search(options):
         return {"ok": True, "results": []}
     connection = open_database(database)
     try:
-        ensure_schema(connection)
+        if not has_current_schema(connection):
+            # Not indexed yet, or by another version: nothing to find, and a search never writes.
+            return {"ok": True, "results": []}
         long_terms = [term for term in terms if len(term) >= 3]
         short_terms = [term for term in terms if len(term) < 3]
         conditions = []

@@ -111,6 +111,16 @@ test('two indexing requests for one project share one process; cancel stops it; 
   assert.equal((await logged(log)).length, 1);
   assert.equal(index.isIndexing('p1'), false);
 
+  // Different projects index side by side, each in its own process.
+  fixture.projects.add('p2', root, '另一个');
+  const gate3 = path.join(fixture.home, 'two-projects.gate');
+  const both = standIn('answer', { STAND_IN_LOG: log, STAND_IN_GATE: gate3, STAND_IN_ANSWER: JSON.stringify(INDEX_ANSWER) }, { ...FAST, indexTimeoutMs: 60_000 });
+  const runs = Promise.all([both.index('p1'), both.index('p2'), both.index('p1')]);
+  await eventually(() => logged(log).then((lines) => lines.length === 3), 'two more tools started');
+  assert.equal(both.liveProcesses, 2);
+  await writeFile(gate3, '');
+  await runs;
+
   await writeFile(log, '');
   const gate2 = path.join(fixture.home, 'cancel.gate');
   const cancelled = standIn('answer', { STAND_IN_LOG: log, STAND_IN_GATE: gate2, STAND_IN_ANSWER: JSON.stringify(INDEX_ANSWER) }, { ...FAST, indexTimeoutMs: 60_000 });

@@ -39,7 +39,7 @@ def main(directory, count, seed):
             with open(os.path.join(folder, "doc-%05d%s" % (n, extension)), "w", encoding="utf-8") as handle:
                 handle.write("\n".join(lines) + "\n")
         elif kind < 0.8:
-            write_docx(os.path.join(folder, "spec-%05d.docx" % n), [sentence(rng) for _ in range(rng.randrange(5, 40))],
+            write_docx(os.path.join(folder, "design-%05d.docx" % n), [sentence(rng) for _ in range(rng.randrange(5, 40))],
                        [[[sentence(rng), sentence(rng)] for _ in range(5)]])
         elif kind < 0.9:
             rows = {r: [ "PN-%05d" % rng.randrange(20000), rng.choice(WORDS), rng.randrange(1, 99)] for r in range(1, rng.randrange(10, 200))}

@@ -139,7 +139,7 @@ test('Word, PowerPoint and PDF locators; image and binary files are not text; a 
   assert.equal((await search(p, '制动')).answer.results.some((hit: { path: string }) => hit.path === 'gb.txt'), true, 'GB 18030 text is decoded');
 
   const locators = async (name: string) => (await preview(path.join(p.root, name))).answer.sections.map((s: { locator: string }) => s.locator);
-  assert.deepEqual(await locators('brake-spec.docx'), ['段落 1-3', '表格 1']);
+  assert.deepEqual(await locators('brake-requirements.docx'), ['段落 1-3', '表格 1']);
   assert.deepEqual(await locators('review.pptx'), ['幻灯片 1', '幻灯片 2']);
   assert.deepEqual(await locators('report.pdf'), ['页 1', '页 2']);
   const hits = (await search(p, 'TC-9001')).answer.results.map((hit: { locator: string }) => hit.locator).sort();

@@ -73,7 +73,7 @@ test('a corpus of Word, Excel, PDF, PowerPoint, image and data files: located hi
   assert.match(workbook[0]!.locator, /工作表/);
 
   const cases: Array<[string, RegExp]> = [
-    ['brake-spec.docx', /段落|表格/],
+    ['brake-requirements.docx', /段落|表格/],
     ['report.pdf', /页/],
     ['review.pptx', /幻灯片/],
   ];

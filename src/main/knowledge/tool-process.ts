@@ -136,11 +136,6 @@ export class ToolProcesses {
     return this.live.size;
   }
 
-  /** The process ids of the live processes (for tests and diagnostics). */
-  pids(): number[] {
-    return [...this.live].map((tool) => tool.child.pid).filter((pid): pid is number => pid !== undefined);
-  }
-
   run(command: ToolCommand, limits: ToolProcessLimits, stop: StopHandle): Promise<ToolOutcome> {
     if (stop.stopped) return Promise.reject(new Error(KNOWLEDGE_CANCELLED));
     return new Promise((resolve, reject) => {
@@ -208,8 +203,6 @@ export class ToolProcesses {
 
   /** Ends every live process with the escalation; done when each has closed or been given up on. */
   async endAll(): Promise<void> {
-    await Promise.all(
-      [...this.live].map((tool) => tool.abort()),
-    );
+    await Promise.all([...this.live].map((tool) => tool.abort()));
   }
 }

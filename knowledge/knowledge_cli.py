@@ -10,9 +10,9 @@ Commands (values are taken literally, so a query may begin with "-"):
 The last line of standard output is always one JSON object with "ok"; on
 failure "error" holds a sentence for the user and the exit code is 1.
 
-Text comes from plain text files, Word (.docx), Excel (.xlsx, .xlsm) and
-PowerPoint (.pptx) through zipfile and the XML parser of the standard
-library, and from PDF files through poppler's pdftotext when it is
+Text comes from plain text files, Word (.docx), Excel (.xlsx, .xlsm),
+PowerPoint (.pptx) and OpenDocument (.odt, .ods, .odp) files through
+zipfile and the XML parser of the standard library, and from PDF files through poppler's pdftotext when it is
 installed. The index is an SQLite FTS5 table with the trigram tokenizer; a
 term shorter than three characters cannot be matched by it, so such terms
 are searched with LIKE over the stored text instead.
@@ -41,7 +41,8 @@ WORD_EXTENSIONS = {".docx", ".docm"}
 EXCEL_EXTENSIONS = {".xlsx", ".xlsm"}
 POWERPOINT_EXTENSIONS = {".pptx", ".pptm"}
 PDF_EXTENSIONS = {".pdf"}
-SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS
+OPEN_DOCUMENT_EXTENSIONS = {".odt", ".ods", ".odp"}
+SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
 # Previewed as one table, so that the page numbers the rows as the file does.
 TABLE_TEXT_EXTENSIONS = {".csv", ".tsv"}
 
@@ -81,6 +82,12 @@ A = "{http://schemas.openxmlformats.org/drawingml/2006/main}"
 P = "{http://schemas.openxmlformats.org/presentationml/2006/main}"
 R = "{http://schemas.openxmlformats.org/officeDocument/2006/relationships}"
 PR = "{http://schemas.openxmlformats.org/package/2006/relationships}"
+OFFICE = "{urn:oasis:names:tc:opendocument:xmlns:office:1.0}"
+TEXT = "{urn:oasis:names:tc:opendocument:xmlns:text:1.0}"
+TABLE = "{urn:oasis:names:tc:opendocument:xmlns:table:1.0}"
+DRAW = "{urn:oasis:names:tc:opendocument:xmlns:drawing:1.0}"
+# A sheet's trailing empty rows are often stored as one row repeated a million times.
+MAX_REPEAT = 10_000
 
 
 class ToolError(Exception):
@@ -310,6 +317,21 @@ def word_units(path, preview):
     body = document.find(W + "body")
     if body is None:
         return []
+    blocks = []
+    for kind, node in word_blocks(body):
+        if kind == "p":
+            blocks.append(("p", word_paragraph_text(node)))
+            continue
+        rows = []
+        for row in node.iter(W + "tr"):
+            cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
+            rows.append("\t".join(cells))
+        blocks.append(("tbl", "\n".join(rows)))
+    return paragraph_units(blocks, preview)
+
+
+def paragraph_units(blocks, preview):
+    """Paragraphs ("段落", numbered over the whole body) grouped up to a size, and each table ("表格") on its own."""
     units = []
     paragraph_number = 0
     table_number = 0
@@ -324,23 +346,15 @@ def word_units(path, preview):
             units.append((locator, "\n".join(t for _, t in texts)))
         group.clear()
 
-    for kind, node in word_blocks(body):
+    for kind, text in blocks:
         if kind == "p":
             paragraph_number += 1
-            text = word_paragraph_text(node)
             if group and sum(len(t) + 1 for _, t in group) + len(text) > limit:
                 flush()
             group.append((paragraph_number, text))
         else:
             flush()
             table_number += 1
-            rows = []
-            for row in node.iter(W + "tr"):
-                cells = []
-                for cell in row.findall(W + "tc"):
-                    cells.append(" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip())
-                rows.append("\t".join(cells))
-            text = "\n".join(rows)
             if text.strip():
                 units.append(("表格 %d" % table_number, text))
     flush()
@@ -445,8 +459,12 @@ def row_line(cells):
 
 
 def excel_units(path, preview):
+    return sheet_units(excel_sheets(path), preview)
+
+
+def sheet_units(sheets, preview):
     units = []
-    for label, rows in excel_sheets(path):
+    for label, rows in sheets:
         if not rows:
             continue
         numbers = sorted(rows)
@@ -521,6 +539,90 @@ def pdf_units(path, preview):
     return units
 
 
+def open_text(node):
+    """Text of an OpenDocument paragraph, with its space, tab and line-break elements."""
+    pieces = [node.text or ""]
+    for child in node:
+        if child.tag == TEXT + "s":
+            pieces.append(" " * min(int(child.get(TEXT + "c") or "1"), 1000))
+        elif child.tag == TEXT + "tab":
+            pieces.append("\t")
+        elif child.tag == TEXT + "line-break":
+            pieces.append("\n")
+        else:
+            pieces.append(open_text(child))
+        pieces.append(child.tail or "")
+    return "".join(pieces)
+
+
+def open_blocks(container):
+    """Paragraphs and tables of an OpenDocument text body, in order (lists and sections opened)."""
+    for child in container:
+        if child.tag in (TEXT + "p", TEXT + "h"):
+            yield "p", child
+        elif child.tag == TABLE + "table":
+            yield "tbl", child
+        elif child.tag in (TEXT + "list", TEXT + "list-item", TEXT + "section", TEXT + "list-header"):
+            yield from open_blocks(child)
+
+
+def open_rows(table):
+    """(row number, {column number: text}) of an OpenDocument table, repeats expanded within bounds."""
+    number = 0
+    for row in table.iter(TABLE + "table-row"):
+        repeat = min(int(row.get(TABLE + "number-rows-repeated") or "1"), MAX_REPEAT)
+        cells = {}
+        column = 0
+        for cell in row:
+            if cell.tag not in (TABLE + "table-cell", TABLE + "covered-table-cell"):
+                continue
+            span = min(int(cell.get(TABLE + "number-columns-repeated") or "1"), 1000)
+            text = "\n".join(open_text(p) for p in cell.iter(TEXT + "p"))
+            for _ in range(span):
+                column += 1
+                if text != "":
+                    cells[column] = text
+        for _ in range(repeat):
+            number += 1
+            if cells:
+                yield number, cells
+
+
+def open_document_units(path, preview):
+    package = Package(path)
+    try:
+        content = package.xml("content.xml")
+    finally:
+        package.close()
+    body = content.find(OFFICE + "body")
+    if body is None:
+        return []
+    extension = extension_of(path)
+    if extension == ".ods":
+        sheets = []
+        spreadsheet = body.find(OFFICE + "spreadsheet")
+        for table in (spreadsheet.findall(TABLE + "table") if spreadsheet is not None else []):
+            sheets.append((sheet_label(table.get(TABLE + "name") or ""), dict(open_rows(table))))
+        return sheet_units(sheets, preview)
+    if extension == ".odp":
+        presentation = body.find(OFFICE + "presentation")
+        units = []
+        for number, page in enumerate(presentation.findall(DRAW + "page") if presentation is not None else [], start=1):
+            paragraphs = [open_text(p) for p in page.iter(TEXT + "p")]
+            paragraphs = [p for p in paragraphs if p.strip()]
+            if paragraphs:
+                units.append(("幻灯片 %d" % number, "\n".join(paragraphs)))
+        return units
+    text = body.find(OFFICE + "text")
+    blocks = []
+    for kind, node in open_blocks(text if text is not None else []):
+        if kind == "p":
+            blocks.append(("p", open_text(node)))
+        else:
+            blocks.append(("tbl", "\n".join("\t".join(cells.get(c, "") for c in range(1, max(cells) + 1)) for _, cells in open_rows(node))))
+    return paragraph_units(blocks, preview)
+
+
 def extension_of(path):
     name = os.path.basename(path)
     dot = name.rfind(".")
@@ -541,6 +643,8 @@ def extract_units(path, preview):
         return powerpoint_units(path, preview)
     if extension in PDF_EXTENSIONS:
         return pdf_units(path, preview)
+    if extension in OPEN_DOCUMENT_EXTENSIONS:
+        return open_document_units(path, preview)
     raise ToolError("暂不支持提取此类文件的文本（%s）" % (extension or "无扩展名"))
 
 

@@ -243,3 +243,17 @@ test('a polite request to end stops an indexing run with the cancel sentence, an
   assert.ok(next.answer.unchanged > 0, 'the files committed before the request are kept');
   assert.equal(next.answer.indexed + next.answer.unchanged, 2_000);
 });
+
+test('OpenDocument text, spreadsheet and presentation files: paragraphs, tables, sheet rows and slides', async () => {
+  const p = await project({});
+  execFileSync(PYTHON, [OFFICE_FILES, '--open-document', p.root]);
+  assert.deepEqual(counts((await index(p)).answer), { files: 3, indexed: 3, unchanged: 0, failed: 0, noText: 0 });
+  const sections = async (name: string) => (await preview(path.join(p.root, name))).answer.sections;
+  assert.deepEqual(await sections('plan.odt'), [
+    { locator: '段落 1-2', text: '试验计划\nTC-7001  高温\t制动' },
+    { locator: '表格 1', text: 'PN-5100' },
+  ]);
+  assert.deepEqual(await sections('bom.ods'), [{ locator: '工作表 物料 行 1-4', text: '零件号\n\n\n\t\tPN-5200' }], 'repeated empty rows keep the numbering, trailing ones add nothing');
+  assert.deepEqual(await sections('deck.odp'), [{ locator: '幻灯片 1', text: '评审 PN-5300' }]);
+  assert.equal((await search(p, 'PN-5200')).answer.results[0]?.locator, '工作表 物料 行 1-4');
+});

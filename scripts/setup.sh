@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 python3 fonts-noto-cjk)
+debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 python3 fonts-noto-cjk poppler-utils)
 missing=()
 for package in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
@@ -15,6 +15,13 @@ if [ "${#missing[@]}" -gt 0 ]; then
   echo "installing Debian packages: ${missing[*]}"
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# The product Python of a development checkout: a virtual environment of the
+# system's Python, with its site packages, where the installation keeps it.
+product_python=resources/primary-runtime/dependencies/python
+if [ ! -x "$product_python/bin/python3" ] && [ -x /usr/bin/python3 ]; then
+  /usr/bin/python3 -m venv --without-pip --system-site-packages "$product_python"
 fi
 
 stamp=node_modules/.orvane-lock

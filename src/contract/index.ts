@@ -25,6 +25,14 @@ export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView, UpdatePhase, UpdateProgress } from './product.js';
 export type { LanSnapshot, LanState } from './lan.js';
 export type { FileStamp } from './offline.js';
+export type {
+  KnowledgeFreshness,
+  KnowledgeIndexFailure,
+  KnowledgeIndexResult,
+  KnowledgePreview,
+  KnowledgePreviewSection,
+  KnowledgeSearchHit,
+} from './knowledge.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

@@ -1,0 +1,1020 @@
+#!/usr/bin/env python3
+"""Orvane's knowledge tool: a local full-text index of one project folder.
+
+Commands (values are taken literally, so a query may begin with "-"):
+
+  index   --db FILE --root DIR --max-files N
+  search  --db FILE --query TEXT --limit N
+  preview --path FILE --max-chars N
+
+The last line of standard output is always one JSON object with "ok"; on
+failure "error" holds a sentence for the user and the exit code is 1.
+
+Text comes from plain text files, Word (.docx), Excel (.xlsx, .xlsm),
+PowerPoint (.pptx) and OpenDocument (.odt, .ods, .odp) files through
+zipfile and the XML parser of the standard library, and from PDF files through poppler's pdftotext when it is
+installed. The index is an SQLite FTS5 table with the trigram tokenizer; a
+term shorter than three characters cannot be matched by it, so such terms
+are searched with LIKE over the stored text instead.
+"""
+
+import json
+import os
+import re
+import signal
+import sqlite3
+import stat
+import sys
+import time
+
+# zipfile, the XML parser and subprocess are imported where a file needs
+# them: a search, which the user waits for, starts without their cost.
+
+SCHEMA_VERSION = "1"
+
+TEXT_EXTENSIONS = {
+    ".txt", ".md", ".csv", ".tsv", ".log", ".json", ".jsonl", ".xml", ".yaml", ".yml", ".ini", ".toml",
+    ".js", ".mjs", ".cjs", ".ts", ".tsx", ".jsx", ".py", ".java", ".c", ".cc", ".cpp", ".h", ".hpp",
+    ".cs", ".go", ".rs", ".sql", ".html", ".css", ".sh", ".ps1",
+}
+WORD_EXTENSIONS = {".docx", ".docm"}
+EXCEL_EXTENSIONS = {".xlsx", ".xlsm"}
+POWERPOINT_EXTENSIONS = {".pptx", ".pptm"}
+PDF_EXTENSIONS = {".pdf"}
+OPEN_DOCUMENT_EXTENSIONS = {".odt", ".ods", ".odp"}
+SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
+# Previewed as one table, so that the page numbers the rows as the file does.
+TABLE_TEXT_EXTENSIONS = {".csv", ".tsv"}
+
+# The same directories the project scan leaves out.
+SKIPPED_DIRECTORIES = {".git", ".svn", ".hg", "node_modules", "__pycache__", ".venv", "venv"}
+MAX_DEPTH = 40
+
+MAX_SOURCE_BYTES = 64 * 1024 * 1024
+MAX_ARCHIVE_MEMBERS = 10_000
+MAX_MEMBER_BYTES = 64 * 1024 * 1024
+MAX_ARCHIVE_BYTES = 256 * 1024 * 1024
+MAX_PDF_TEXT_BYTES = 32 * 1024 * 1024
+PDF_TIMEOUT_SECONDS = 120
+BINARY_PROBE_BYTES = 8192
+
+CHUNK_CHARS = 1200
+PREVIEW_TEXT_LINES = 200
+PREVIEW_GROUP_CHARS = 6000
+MAX_PREVIEW_SECTIONS = 200
+MAX_FAILURES_REPORTED = 200
+MAX_FAILURE_TEXT = 500
+COMMIT_EVERY_FILES = 200
+COMMIT_EVERY_SECONDS = 2.0
+EXCERPT_BEFORE = 60
+EXCERPT_AFTER = 180
+MAX_LIMIT = 1000
+
+COMMANDS = {
+    "index": ("--db", "--root", "--max-files"),
+    "search": ("--db", "--query", "--limit"),
+    "preview": ("--path", "--max-chars"),
+}
+
+W = "{http://schemas.openxmlformats.org/wordprocessingml/2006/main}"
+S = "{http://schemas.openxmlformats.org/spreadsheetml/2006/main}"
+A = "{http://schemas.openxmlformats.org/drawingml/2006/main}"
+P = "{http://schemas.openxmlformats.org/presentationml/2006/main}"
+R = "{http://schemas.openxmlformats.org/officeDocument/2006/relationships}"
+PR = "{http://schemas.openxmlformats.org/package/2006/relationships}"
+OFFICE = "{urn:oasis:names:tc:opendocument:xmlns:office:1.0}"
+TEXT = "{urn:oasis:names:tc:opendocument:xmlns:text:1.0}"
+TABLE = "{urn:oasis:names:tc:opendocument:xmlns:table:1.0}"
+DRAW = "{urn:oasis:names:tc:opendocument:xmlns:drawing:1.0}"
+# A sheet's trailing empty rows are often stored as one row repeated a million times.
+MAX_REPEAT = 10_000
+
+
+class ToolError(Exception):
+    """A failure whose message is the sentence shown to the user."""
+
+
+class Cancelled(Exception):
+    pass
+
+
+# ---------------------------------------------------------------- arguments
+
+def parse_arguments(argv):
+    if not argv or argv[0] not in COMMANDS:
+        raise ToolError("知识工具命令无效，可用命令：index、search、preview")
+    command = argv[0]
+    allowed = COMMANDS[command]
+    options = {}
+    index = 1
+    while index < len(argv):
+        name = argv[index]
+        if name not in allowed or name in options:
+            raise ToolError("知识工具参数无效：" + name[:80])
+        if index + 1 >= len(argv):
+            raise ToolError("知识工具参数缺少取值：" + name)
+        options[name] = argv[index + 1]
+        index += 2
+    for name in allowed:
+        if name not in options:
+            raise ToolError("知识工具缺少参数：" + name)
+    return command, options
+
+
+def positive_number(text, label, maximum):
+    if not re.fullmatch(r"[0-9]{1,9}", text or "") or int(text) < 1:
+        raise ToolError(label + "无效")
+    return min(int(text), maximum)
+
+
+# ----------------------------------------------------------- text decoding
+
+def decode_text(data):
+    """Text of a file's bytes, or None for a binary file."""
+    if data.startswith(b"\xef\xbb\xbf"):
+        return data[3:].decode("utf-8", errors="replace")
+    if data.startswith(b"\xff\xfe") or data.startswith(b"\xfe\xff"):
+        return data.decode("utf-16", errors="replace")
+    if b"\0" in data[:BINARY_PROBE_BYTES]:
+        return None
+    try:
+        return data.decode("utf-8")
+    except UnicodeDecodeError:
+        pass
+    try:
+        # Chinese engineering files written on Windows are often GB 18030.
+        return data.decode("gb18030")
+    except UnicodeDecodeError:
+        return data.decode("utf-8", errors="replace")
+
+
+def read_limited(path, limit):
+    with open(path, "rb") as handle:
+        data = handle.read(limit + 1)
+    if len(data) > limit:
+        raise ToolError("文件超过 %d MB，未提取文本" % (limit // (1024 * 1024)))
+    return data
+
+
+def split_lines(text):
+    return text.replace("\r\n", "\n").replace("\r", "\n").split("\n")
+
+
+# ----------------------------------------------------------- zip and XML
+
+class Package:
+    """An Office file's zip archive, read with caps on members and sizes."""
+
+    def __init__(self, path):
+        import zipfile
+
+        try:
+            self.archive = zipfile.ZipFile(path)
+        except (zipfile.BadZipFile, OSError) as error:
+            raise ToolError("文件不是有效的 Office 文档（%s）" % error)
+        infos = self.archive.infolist()
+        if len(infos) > MAX_ARCHIVE_MEMBERS:
+            raise ToolError("Office 文档包含的部件过多")
+        self.members = {info.filename: info for info in infos}
+        self.read_total = 0
+
+    def close(self):
+        self.archive.close()
+
+    def has(self, name):
+        return name in self.members
+
+    def read(self, name):
+        info = self.members.get(name)
+        if info is None:
+            raise ToolError("Office 文档缺少部件：" + name)
+        if info.file_size > MAX_MEMBER_BYTES:
+            raise ToolError("Office 文档部件过大：" + name)
+        with self.archive.open(info) as member:
+            data = member.read(MAX_MEMBER_BYTES + 1)
+        # The declared size may lie; what counts is what was inflated.
+        if len(data) > MAX_MEMBER_BYTES:
+            raise ToolError("Office 文档部件过大：" + name)
+        self.read_total += len(data)
+        if self.read_total > MAX_ARCHIVE_BYTES:
+            raise ToolError("Office 文档解压后过大")
+        return data
+
+    def xml(self, name):
+        return parse_xml(self.read(name), name)
+
+    def relationships(self, part):
+        folder, base = part.rsplit("/", 1) if "/" in part else ("", part)
+        rels_name = (folder + "/" if folder else "") + "_rels/" + base + ".rels"
+        if not self.has(rels_name):
+            return {}
+        targets = {}
+        for rel in self.xml(rels_name).iter(PR + "Relationship"):
+            target = rel.get("Target") or ""
+            if rel.get("TargetMode") == "External":
+                continue
+            targets[rel.get("Id")] = resolve_part(folder, target)
+        return targets
+
+
+def resolve_part(folder, target):
+    if target.startswith("/"):
+        parts = target[1:].split("/")
+    else:
+        parts = (folder.split("/") if folder else []) + target.split("/")
+    resolved = []
+    for part in parts:
+        if part == "..":
+            if resolved:
+                resolved.pop()
+        elif part not in ("", "."):
+            resolved.append(part)
+    return "/".join(resolved)
+
+
+def parse_xml(data, name):
+    # Office parts never carry a document type; refusing one keeps entity
+    # expansion out of reach altogether.
+    if b"<!DOCTYPE" in data[:4096] or b"<!ENTITY" in data:
+        raise ToolError("Office 文档部件包含不允许的声明：" + name)
+    import xml.etree.ElementTree as ET
+
+    try:
+        return ET.fromstring(data)
+    except ET.ParseError as error:
+        raise ToolError("Office 文档部件无法解析：%s（%s）" % (name, error))
+
+
+# ------------------------------------------------------------ extractors
+#
+# Each extractor returns a list of units: (locator, text). Units are the
+# places a person looks for: a line range, a paragraph range, a table, a
+# sheet's row range, a page, a slide.
+
+def text_units(path, preview, table_like):
+    data = read_limited(path, MAX_SOURCE_BYTES)
+    text = decode_text(data)
+    if text is None:
+        return []
+    lines = split_lines(text)
+    while lines and lines[-1] == "":
+        lines.pop()
+    if not lines:
+        return []
+    if preview and table_like:
+        return [(line_locator(1, len(lines)), "\n".join(lines))]
+    units = []
+    start = 0
+    size = 0
+    limit_lines = PREVIEW_TEXT_LINES if preview else None
+    limit_chars = PREVIEW_GROUP_CHARS if preview else CHUNK_CHARS
+    for number, line in enumerate(lines):
+        full = (limit_lines is not None and number - start >= limit_lines) or (size + len(line) > limit_chars and number > start)
+        if full:
+            units.append((line_locator(start + 1, number), "\n".join(lines[start:number])))
+            start = number
+            size = 0
+        size += len(line) + 1
+    units.append((line_locator(start + 1, len(lines)), "\n".join(lines[start:])))
+    return [(locator, body) for locator, body in units if body.strip()]
+
+
+def line_locator(first, last):
+    return "行 %d" % first if first == last else "行 %d-%d" % (first, last)
+
+
+def word_paragraph_text(paragraph):
+    pieces = []
+    for node in paragraph.iter():
+        if node.tag == W + "t" and node.text:
+            pieces.append(node.text)
+        elif node.tag == W + "tab":
+            pieces.append("\t")
+        elif node.tag in (W + "br", W + "cr"):
+            pieces.append("\n")
+    return "".join(pieces)
+
+
+def word_blocks(body):
+    """Paragraphs and tables of the body in document order (content controls opened)."""
+    for child in body:
+        if child.tag == W + "p":
+            yield "p", child
+        elif child.tag == W + "tbl":
+            yield "tbl", child
+        elif child.tag == W + "sdt":
+            content = child.find(W + "sdtContent")
+            if content is not None:
+                yield from word_blocks(content)
+
+
+def word_units(path, preview):
+    package = Package(path)
+    try:
+        document = package.xml("word/document.xml")
+    finally:
+        package.close()
+    body = document.find(W + "body")
+    if body is None:
+        return []
+    blocks = []
+    for kind, node in word_blocks(body):
+        if kind == "p":
+            blocks.append(("p", word_paragraph_text(node)))
+            continue
+        rows = []
+        for row in node.iter(W + "tr"):
+            cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
+            rows.append("\t".join(cells))
+        blocks.append(("tbl", "\n".join(rows)))
+    return paragraph_units(blocks, preview)
+
+
+def paragraph_units(blocks, preview):
+    """Paragraphs ("段落", numbered over the whole body) grouped up to a size, and each table ("表格") on its own."""
+    units = []
+    paragraph_number = 0
+    table_number = 0
+    group = []  # (number, text) of consecutive paragraphs
+    limit = PREVIEW_GROUP_CHARS if preview else CHUNK_CHARS
+
+    def flush():
+        texts = [(n, t) for n, t in group if t.strip()]
+        if texts:
+            first, last = texts[0][0], texts[-1][0]
+            locator = "段落 %d" % first if first == last else "段落 %d-%d" % (first, last)
+            units.append((locator, "\n".join(t for _, t in texts)))
+        group.clear()
+
+    for kind, text in blocks:
+        if kind == "p":
+            paragraph_number += 1
+            if group and sum(len(t) + 1 for _, t in group) + len(text) > limit:
+                flush()
+            group.append((paragraph_number, text))
+        else:
+            flush()
+            table_number += 1
+            if text.strip():
+                units.append(("表格 %d" % table_number, text))
+    flush()
+    return units
+
+
+COLUMN_PATTERN = re.compile(r"^([A-Z]{1,3})([0-9]+)$")
+
+
+def column_number(letters):
+    number = 0
+    for letter in letters:
+        number = number * 26 + (ord(letter) - 64)
+    return number
+
+
+def sheet_label(name):
+    # The page takes the text before the first " 行 " as the sheet's label.
+    name = re.sub(r"\s+", " ", name).strip().replace(" 行 ", " 行\u00a0")
+    return "工作表 " + (name or "未命名")
+
+
+def quoted_cell(value):
+    # Cells are joined by tabs and rows by line feeds; a cell that holds
+    # either (or starts with a quote) is quoted as the page's table reader
+    # expects, so rows and columns keep their numbers.
+    if any(c in value for c in "\t\r\n") or value.startswith('"'):
+        return '"' + value.replace('"', '""') + '"'
+    return value
+
+
+def shared_strings(package):
+    if not package.has("xl/sharedStrings.xml"):
+        return []
+    strings = []
+    for item in package.xml("xl/sharedStrings.xml").findall(S + "si"):
+        strings.append("".join(node.text or "" for node in item.iter(S + "t") if not in_phonetic(item, node)))
+    return strings
+
+
+def in_phonetic(item, node):
+    for run in item.findall(S + "rPh"):
+        if any(child is node for child in run.iter()):
+            return True
+    return False
+
+
+def cell_value(cell, strings):
+    kind = cell.get("t")
+    if kind == "inlineStr":
+        inline = cell.find(S + "is")
+        return "".join(node.text or "" for node in inline.iter(S + "t")) if inline is not None else ""
+    value = cell.find(S + "v")
+    text = value.text if value is not None and value.text is not None else ""
+    if kind == "s":
+        try:
+            return strings[int(text)]
+        except (ValueError, IndexError):
+            return ""
+    if kind == "b":
+        return "TRUE" if text == "1" else "FALSE"
+    return text
+
+
+def excel_sheets(path):
+    """(label, {row number: {column number: text}}) for each sheet in workbook order."""
+    package = Package(path)
+    try:
+        workbook = package.xml("xl/workbook.xml")
+        targets = package.relationships("xl/workbook.xml")
+        strings = shared_strings(package)
+        sheets = []
+        node = workbook.find(S + "sheets")
+        for sheet in (node if node is not None else []):
+            target = targets.get(sheet.get(R + "id"))
+            if not target or not package.has(target):
+                continue
+            rows = {}
+            next_row = 0
+            for row in package.xml(target).iter(S + "row"):
+                reference = row.get("r")
+                next_row = int(reference) if reference and reference.isdigit() else next_row + 1
+                cells = {}
+                next_column = 0
+                for cell in row.findall(S + "c"):
+                    match = COLUMN_PATTERN.match(cell.get("r") or "")
+                    next_column = column_number(match.group(1)) if match else next_column + 1
+                    value = cell_value(cell, strings)
+                    if value != "":
+                        cells[next_column] = value
+                if cells:
+                    rows[next_row] = cells
+            sheets.append((sheet_label(sheet.get("name") or ""), rows))
+        return sheets
+    finally:
+        package.close()
+
+
+def row_line(cells):
+    last = max(cells)
+    return "\t".join(quoted_cell(cells.get(column, "")) for column in range(1, last + 1))
+
+
+def excel_units(path, preview):
+    return sheet_units(excel_sheets(path), preview)
+
+
+def sheet_units(sheets, preview):
+    units = []
+    for label, rows in sheets:
+        if not rows:
+            continue
+        numbers = sorted(rows)
+        if preview:
+            # One section per sheet whose n-th line is the sheet's row n.
+            last = numbers[-1]
+            lines = [row_line(rows[n]) if n in rows else "" for n in range(1, last + 1)]
+            units.append(("%s 行 1-%d" % (label, last), "\n".join(lines)))
+            continue
+        group = []
+        size = 0
+        for number in numbers:
+            line = row_line(rows[number])
+            if group and size + len(line) > CHUNK_CHARS:
+                units.append(("%s %s" % (label, line_locator(group[0][0], group[-1][0])), "\n".join(l for _, l in group)))
+                group = []
+                size = 0
+            group.append((number, line))
+            size += len(line) + 1
+        if group:
+            units.append(("%s %s" % (label, line_locator(group[0][0], group[-1][0])), "\n".join(l for _, l in group)))
+    return units
+
+
+def powerpoint_units(path, preview):
+    package = Package(path)
+    try:
+        presentation = package.xml("ppt/presentation.xml")
+        targets = package.relationships("ppt/presentation.xml")
+        units = []
+        slides = presentation.find(P + "sldIdLst")
+        for number, slide in enumerate(slides if slides is not None else [], start=1):
+            target = targets.get(slide.get(R + "id"))
+            if not target or not package.has(target):
+                continue
+            paragraphs = []
+            for paragraph in package.xml(target).iter(A + "p"):
+                text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
+                if text.strip():
+                    paragraphs.append(text)
+            if paragraphs:
+                units.append(("幻灯片 %d" % number, "\n".join(paragraphs)))
+        return units
+    finally:
+        package.close()
+
+
+def pdf_units(path, preview):
+    import shutil
+    import subprocess
+
+    program = shutil.which("pdftotext")
+    if program is None:
+        raise ToolError("缺少 PDF 文本提取组件（pdftotext）")
+    try:
+        completed = subprocess.run(
+            [program, "-enc", "UTF-8", "-q", "--", path, "-"],
+            stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
+            timeout=PDF_TIMEOUT_SECONDS, check=False,
+        )
+    except subprocess.TimeoutExpired:
+        raise ToolError("PDF 文本提取超时")
+    if completed.returncode != 0:
+        raise ToolError("PDF 文件无法读取（pdftotext 退出码 %d）" % completed.returncode)
+    output = completed.stdout[:MAX_PDF_TEXT_BYTES]
+    pages = output.decode("utf-8", errors="replace").split("\f")
+    units = []
+    for number, page in enumerate(pages, start=1):
+        text = "\n".join(line.rstrip() for line in split_lines(page)).strip("\n")
+        if text.strip():
+            units.append(("页 %d" % number, text))
+    return units
+
+
+def open_text(node):
+    """Text of an OpenDocument paragraph, with its space, tab and line-break elements."""
+    pieces = [node.text or ""]
+    for child in node:
+        if child.tag == TEXT + "s":
+            pieces.append(" " * min(int(child.get(TEXT + "c") or "1"), 1000))
+        elif child.tag == TEXT + "tab":
+            pieces.append("\t")
+        elif child.tag == TEXT + "line-break":
+            pieces.append("\n")
+        else:
+            pieces.append(open_text(child))
+        pieces.append(child.tail or "")
+    return "".join(pieces)
+
+
+def open_blocks(container):
+    """Paragraphs and tables of an OpenDocument text body, in order (lists and sections opened)."""
+    for child in container:
+        if child.tag in (TEXT + "p", TEXT + "h"):
+            yield "p", child
+        elif child.tag == TABLE + "table":
+            yield "tbl", child
+        elif child.tag in (TEXT + "list", TEXT + "list-item", TEXT + "section", TEXT + "list-header"):
+            yield from open_blocks(child)
+
+
+def open_rows(table):
+    """(row number, {column number: text}) of an OpenDocument table, repeats expanded within bounds."""
+    number = 0
+    for row in table.iter(TABLE + "table-row"):
+        repeat = min(int(row.get(TABLE + "number-rows-repeated") or "1"), MAX_REPEAT)
+        cells = {}
+        column = 0
+        for cell in row:
+            if cell.tag not in (TABLE + "table-cell", TABLE + "covered-table-cell"):
+                continue
+            span = min(int(cell.get(TABLE + "number-columns-repeated") or "1"), 1000)
+            text = "\n".join(open_text(p) for p in cell.iter(TEXT + "p"))
+            for _ in range(span):
+                column += 1
+                if text != "":
+                    cells[column] = text
+        for _ in range(repeat):
+            number += 1
+            if cells:
+                yield number, cells
+
+
+def open_document_units(path, preview):
+    package = Package(path)
+    try:
+        content = package.xml("content.xml")
+    finally:
+        package.close()
+    body = content.find(OFFICE + "body")
+    if body is None:
+        return []
+    extension = extension_of(path)
+    if extension == ".ods":
+        sheets = []
+        spreadsheet = body.find(OFFICE + "spreadsheet")
+        for table in (spreadsheet.findall(TABLE + "table") if spreadsheet is not None else []):
+            sheets.append((sheet_label(table.get(TABLE + "name") or ""), dict(open_rows(table))))
+        return sheet_units(sheets, preview)
+    if extension == ".odp":
+        presentation = body.find(OFFICE + "presentation")
+        units = []
+        for number, page in enumerate(presentation.findall(DRAW + "page") if presentation is not None else [], start=1):
+            paragraphs = [open_text(p) for p in page.iter(TEXT + "p")]
+            paragraphs = [p for p in paragraphs if p.strip()]
+            if paragraphs:
+                units.append(("幻灯片 %d" % number, "\n".join(paragraphs)))
+        return units
+    text = body.find(OFFICE + "text")
+    blocks = []
+    for kind, node in open_blocks(text if text is not None else []):
+        if kind == "p":
+            blocks.append(("p", open_text(node)))
+        else:
+            blocks.append(("tbl", "\n".join("\t".join(cells.get(c, "") for c in range(1, max(cells) + 1)) for _, cells in open_rows(node))))
+    return paragraph_units(blocks, preview)
+
+
+def extension_of(path):
+    name = os.path.basename(path)
+    dot = name.rfind(".")
+    return name[dot:].lower() if dot > 0 else ""
+
+
+def extract_units(path, preview):
+    extension = extension_of(path)
+    if extension in TEXT_EXTENSIONS:
+        return text_units(path, preview, extension in TABLE_TEXT_EXTENSIONS)
+    if os.path.getsize(path) > MAX_SOURCE_BYTES:
+        raise ToolError("文件超过 %d MB，未提取文本" % (MAX_SOURCE_BYTES // (1024 * 1024)))
+    if extension in WORD_EXTENSIONS:
+        return word_units(path, preview)
+    if extension in EXCEL_EXTENSIONS:
+        return excel_units(path, preview)
+    if extension in POWERPOINT_EXTENSIONS:
+        return powerpoint_units(path, preview)
+    if extension in PDF_EXTENSIONS:
+        return pdf_units(path, preview)
+    if extension in OPEN_DOCUMENT_EXTENSIONS:
+        return open_document_units(path, preview)
+    raise ToolError("暂不支持提取此类文件的文本（%s）" % (extension or "无扩展名"))
+
+
+def index_chunks(units):
+    """Units cut to the index's chunk size; a cut piece keeps its unit's locator."""
+    for locator, text in units:
+        if len(text) <= CHUNK_CHARS:
+            yield locator, text
+            continue
+        for start in range(0, len(text), CHUNK_CHARS):
+            yield locator, text[start:start + CHUNK_CHARS]
+
+
+# --------------------------------------------------------------- database
+
+def open_database(path):
+    connection = sqlite3.connect(path, timeout=30, isolation_level=None)
+    connection.execute("PRAGMA busy_timeout = 30000")
+    # Searches read while an indexing run writes.
+    connection.execute("PRAGMA journal_mode = WAL")
+    connection.execute("PRAGMA synchronous = NORMAL")
+    return connection
+
+
+def has_current_schema(connection):
+    try:
+        row = connection.execute("SELECT value FROM meta WHERE key = 'schema'").fetchone()
+    except sqlite3.OperationalError:
+        return False
+    return row is not None and row[0] == SCHEMA_VERSION
+
+
+def ensure_schema(connection):
+    connection.execute("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)")
+    if has_current_schema(connection):
+        return
+    connection.execute("BEGIN IMMEDIATE")
+    for statement in (
+        "DROP TRIGGER IF EXISTS segments_ad",
+        "DROP TRIGGER IF EXISTS segments_ai",
+        "DROP TABLE IF EXISTS segments_fts",
+        "DROP TABLE IF EXISTS segments",
+        "DROP TABLE IF EXISTS files",
+        "CREATE TABLE files (path TEXT PRIMARY KEY, mtime_ns TEXT NOT NULL, size INTEGER NOT NULL,"
+        " indexed_at TEXT NOT NULL, status TEXT NOT NULL, chunks INTEGER NOT NULL)",
+        "CREATE TABLE segments (id INTEGER PRIMARY KEY, path TEXT NOT NULL, locator TEXT NOT NULL, body TEXT NOT NULL)",
+        "CREATE INDEX segments_path ON segments (path)",
+        "CREATE VIRTUAL TABLE segments_fts USING fts5(body, content='segments', content_rowid='id', tokenize='trigram')",
+        "CREATE TRIGGER segments_ai AFTER INSERT ON segments BEGIN"
+        " INSERT INTO segments_fts (rowid, body) VALUES (new.id, new.body); END",
+        "CREATE TRIGGER segments_ad AFTER DELETE ON segments BEGIN"
+        " INSERT INTO segments_fts (segments_fts, rowid, body) VALUES ('delete', old.id, old.body); END",
+    ):
+        connection.execute(statement)
+    connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', ?)", (SCHEMA_VERSION,))
+    connection.execute("COMMIT")
+
+
+def now_iso():
+    now = time.time()
+    return time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(now)) + ".%03dZ" % (int(now * 1000) % 1000)
+
+
+# --------------------------------------------------------------- indexing
+
+def is_inside(directory, candidate):
+    try:
+        relative = os.path.relpath(candidate, directory)
+    except ValueError:  # another drive
+        return False
+    return relative == "." or not (relative == ".." or relative.startswith(".." + os.sep) or os.path.isabs(relative))
+
+
+def walk_supported(root, root_real):
+    """Regular files with a supported extension, links never followed, in a stable order."""
+    stack = [(root, 0)]
+    while stack:
+        directory, depth = stack.pop()
+        try:
+            with os.scandir(directory) as iterator:
+                entries = sorted(iterator, key=lambda entry: entry.name)
+        except OSError:
+            continue
+        subdirectories = []
+        for entry in entries:
+            try:
+                if entry.is_symlink():
+                    continue
+                if entry.is_dir(follow_symlinks=False):
+                    if entry.name.lower() not in SKIPPED_DIRECTORIES and depth < MAX_DEPTH:
+                        subdirectories.append((entry.path, depth + 1))
+                    continue
+                if not entry.is_file(follow_symlinks=False):
+                    continue
+            except OSError:
+                continue
+            if extension_of(entry.name) not in SUPPORTED_EXTENSIONS:
+                continue
+            # A folder swapped for a link during the walk must not lead out.
+            if not is_inside(root_real, os.path.realpath(entry.path)):
+                continue
+            yield entry.path
+        stack.extend(reversed(subdirectories))
+
+
+def failure_text(error):
+    if isinstance(error, ToolError):
+        text = str(error)
+    elif isinstance(error, OSError):
+        text = "无法读取文件（%s）" % (error.strerror or error.__class__.__name__)
+    else:
+        text = "文本提取失败（%s）" % (error.__class__.__name__,)
+    return text[:MAX_FAILURE_TEXT]
+
+
+def run_index(options):
+    max_files = positive_number(options["--max-files"], "文件数上限", 1_000_000)
+    root = options["--root"]
+    if not os.path.isabs(root) or not os.path.isdir(root):
+        raise ToolError("项目目录不存在或不是文件夹")
+    root = os.path.normpath(root)
+    root_real = os.path.realpath(root)
+
+    def on_terminate(signum, frame):
+        raise Cancelled()
+
+    signal.signal(signal.SIGTERM, on_terminate)
+    connection = open_database(options["--db"])
+    counts = {"files": 0, "indexed": 0, "unchanged": 0, "failed": 0, "noText": 0}
+    failures = []
+    truncated = False
+    seen = set()
+    try:
+        ensure_schema(connection)
+        known = {row[0]: (row[1], row[2], row[3]) for row in connection.execute("SELECT path, mtime_ns, size, status FROM files")}
+        connection.execute("BEGIN IMMEDIATE")
+        pending = 0
+        last_commit = time.monotonic()
+        for full in walk_supported(root, root_real):
+            if counts["files"] >= max_files:
+                truncated = True
+                break
+            relative = os.path.relpath(full, root)
+            try:
+                status = os.lstat(full)
+            except OSError:
+                continue
+            if not stat.S_ISREG(status.st_mode):
+                continue
+            counts["files"] += 1
+            seen.add(relative)
+            mtime_ns = str(status.st_mtime_ns)
+            previous = known.get(relative)
+            if previous is not None and previous[0] == mtime_ns and previous[1] == status.st_size and previous[2] in ("indexed", "empty"):
+                counts["unchanged"] += 1
+                continue
+            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            try:
+                chunks = list(index_chunks(extract_units(full, preview=False)))
+                outcome = "indexed" if chunks else "empty"
+            except (Cancelled, KeyboardInterrupt):
+                raise
+            except Exception as error:  # one bad file never ends the run
+                chunks = []
+                outcome = "failed"
+                counts["failed"] += 1
+                if len(failures) < MAX_FAILURES_REPORTED:
+                    failures.append({"path": relative, "error": failure_text(error)})
+            if outcome == "indexed":
+                counts["indexed"] += 1
+            elif outcome == "empty":
+                counts["noText"] += 1
+            connection.executemany(
+                "INSERT INTO segments (path, locator, body) VALUES (?, ?, ?)",
+                [(relative, locator, body) for locator, body in chunks],
+            )
+            connection.execute(
+                "INSERT OR REPLACE INTO files (path, mtime_ns, size, indexed_at, status, chunks) VALUES (?, ?, ?, ?, ?, ?)",
+                (relative, mtime_ns, status.st_size, now_iso(), outcome, len(chunks)),
+            )
+            pending += 1
+            if pending >= COMMIT_EVERY_FILES or time.monotonic() - last_commit >= COMMIT_EVERY_SECONDS:
+                connection.execute("COMMIT")
+                connection.execute("BEGIN IMMEDIATE")
+                pending = 0
+                last_commit = time.monotonic()
+        for relative in known:
+            if relative in seen:
+                continue
+            # A run cut at its file limit has not looked at every file.
+            if truncated and still_indexable(root, root_real, relative):
+                continue
+            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            connection.execute("DELETE FROM files WHERE path = ?", (relative,))
+        connection.execute("COMMIT")
+        total_chunks = connection.execute("SELECT count(*) FROM segments").fetchone()[0]
+    except Cancelled:
+        # Files committed before stay indexed; the next run goes on from there.
+        if connection.in_transaction:
+            connection.execute("ROLLBACK")
+        raise ToolError("知识索引已取消")
+    finally:
+        signal.signal(signal.SIGTERM, signal.SIG_DFL)
+        connection.close()
+    result = dict(counts)
+    result.update({"ok": True, "chunks": total_chunks, "truncated": truncated, "failures": failures})
+    return result
+
+
+def still_indexable(root, root_real, relative):
+    full = os.path.join(root, relative)
+    try:
+        status = os.lstat(full)
+    except OSError:
+        return False
+    return stat.S_ISREG(status.st_mode) and is_inside(root_real, os.path.realpath(full))
+
+
+# ---------------------------------------------------------------- search
+
+def like_pattern(term):
+    return "%" + term.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
+
+
+def fts_phrase(term):
+    return '"' + term.replace('"', '""') + '"'
+
+
+def excerpt_of(body, terms):
+    position = -1
+    length = 0
+    for term in sorted(terms, key=len, reverse=True):
+        match = re.search(re.escape(term), body, re.IGNORECASE)
+        if match:
+            position, length = match.start(), match.end() - match.start()
+            break
+    if position < 0:
+        position = 0
+    start = max(0, position - EXCERPT_BEFORE)
+    end = min(len(body), position + length + EXCERPT_AFTER)
+    text = body[start:end].strip()
+    return ("…" if start > 0 else "") + text + ("…" if end < len(body) else "")
+
+
+def run_search(options):
+    limit = positive_number(options["--limit"], "结果数上限", MAX_LIMIT)
+    query = re.sub(r"[\r\n\0]+", " ", options["--query"]).strip()
+    terms = [term for term in query.split() if term]
+    database = options["--db"]
+    if not terms or not os.path.isfile(database):
+        return {"ok": True, "results": []}
+    connection = open_database(database)
+    try:
+        if not has_current_schema(connection):
+            # Not indexed yet, or by another version: nothing to find, and a search never writes.
+            return {"ok": True, "results": []}
+        long_terms = [term for term in terms if len(term) >= 3]
+        short_terms = [term for term in terms if len(term) < 3]
+        conditions = []
+        parameters = []
+        for term in short_terms:
+            conditions.append("s.body LIKE ? ESCAPE '\\'")
+            parameters.append(like_pattern(term))
+        if long_terms:
+            where = " AND ".join(["segments_fts MATCH ?"] + conditions)
+            sql = (
+                "SELECT s.path, s.locator, s.body, -bm25(segments_fts), f.mtime_ns, f.size, f.indexed_at"
+                " FROM segments_fts JOIN segments s ON s.id = segments_fts.rowid LEFT JOIN files f ON f.path = s.path"
+                " WHERE " + where + " ORDER BY bm25(segments_fts), s.id LIMIT ?"
+            )
+            rows = connection.execute(sql, [" AND ".join(fts_phrase(t) for t in long_terms)] + parameters + [limit]).fetchall()
+        else:
+            # Too short for trigrams: count the occurrences of the first term.
+            first = short_terms[0]
+            sql = (
+                "SELECT s.path, s.locator, s.body,"
+                " (length(s.body) - length(replace(lower(s.body), lower(?), ''))) * 1.0 / length(?), f.mtime_ns, f.size, f.indexed_at"
+                " FROM segments s LEFT JOIN files f ON f.path = s.path WHERE " + " AND ".join(conditions) +
+                " ORDER BY 4 DESC, s.id LIMIT ?"
+            )
+            rows = connection.execute(sql, [first, first] + parameters + [limit]).fetchall()
+    finally:
+        connection.close()
+    results = []
+    for path, locator, body, rank, mtime_ns, size, indexed_at in rows:
+        hit = {
+            "path": path,
+            "locator": locator,
+            "excerpt": excerpt_of(body, terms),
+            "rank": float(rank or 0),
+            "sourceMtimeNs": mtime_ns or "",
+            "sourceSize": size if size is not None else -1,
+        }
+        if indexed_at:
+            hit["indexedAt"] = indexed_at
+        results.append(hit)
+    return {"ok": True, "results": results}
+
+
+# ---------------------------------------------------------------- preview
+
+def run_preview(options):
+    max_chars = positive_number(options["--max-chars"], "预览字符上限", 10_000_000)
+    path = options["--path"]
+    if not os.path.isabs(path):
+        raise ToolError("预览文件路径无效")
+    try:
+        status = os.lstat(path)
+    except OSError:
+        raise ToolError("预览文件不存在")
+    if not stat.S_ISREG(status.st_mode):
+        raise ToolError("预览文件无效")
+    units = extract_units(path, preview=True)
+    sections = []
+    remaining = max_chars
+    truncated = False
+    for locator, text in units:
+        if len(sections) >= MAX_PREVIEW_SECTIONS or remaining <= 0:
+            truncated = True
+            break
+        if len(text) > remaining:
+            text, locator = cut_section(locator, text, remaining)
+            truncated = True
+            if text:
+                sections.append({"locator": locator, "text": text})
+            break
+        sections.append({"locator": locator, "text": text})
+        remaining -= len(text)
+    return {"ok": True, "sections": sections, "previewTruncated": truncated}
+
+
+def cut_section(locator, text, budget):
+    """A section cut to the budget; a row or line range is cut at a whole line and its locator says so."""
+    match = re.search(r"^(.*行 )(\d+)(?:-(\d+))?$", locator)
+    if not match:
+        return text[:budget], locator
+    cut = text[:budget]
+    if len(text) > budget and "\n" in cut:
+        cut = cut[:cut.rindex("\n")]
+    first = int(match.group(2))
+    last = first + cut.count("\n")
+    return cut, (match.group(1) + (str(first) if first == last else "%d-%d" % (first, last)))
+
+
+# ------------------------------------------------------------------- main
+
+def main(argv):
+    try:
+        sys.stdout.reconfigure(encoding="utf-8", errors="replace")
+    except (AttributeError, ValueError):
+        pass
+    try:
+        command, options = parse_arguments(argv)
+        if command == "index":
+            answer = run_index(options)
+        elif command == "search":
+            answer = run_search(options)
+        else:
+            answer = run_preview(options)
+        code = 0
+    except ToolError as error:
+        answer, code = {"ok": False, "error": str(error)}, 1
+    except sqlite3.Error as error:
+        answer, code = {"ok": False, "error": "知识索引数据库错误（%s）" % error}, 1
+    except OSError as error:
+        answer, code = {"ok": False, "error": "知识工具无法访问文件（%s）" % (error.strerror or error)}, 1
+    sys.stdout.write("\n" + json.dumps(answer, ensure_ascii=False) + "\n")
+    sys.stdout.flush()
+    return code
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

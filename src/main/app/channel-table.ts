@@ -9,6 +9,7 @@ import type { LanSnapshot, LanState } from '../../contract/index.js';
 import type { ChannelTable } from '../channels/fragment.js';
 import { missingServiceChannels } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
+import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { logChannels } from '../logging/log-channels.js';
 import { modelChannels } from '../models/model-channels.js';
 import type { ModelControl } from '../models/model-control.js';
@@ -115,10 +116,10 @@ export function channelTable({ context, windows, models, slots }: ChannelTablePa
       'workbench:save-draft': workbenchGuard(),
       'workbench:save-preset': workbenchGuard(),
     }),
-    ...missingServiceChannels(slots.knowledge.missingMessage, {
-      'knowledge:index': pageGuard('offlineAnalysis'),
-      'knowledge:cancel-index': pageGuard('offlineAnalysis'),
-      'knowledge:search': pageGuard('offlineAnalysis'),
+    ...knowledgeChannels({
+      service: () => slots.knowledge.require(),
+      activities: () => slots.activities.value?.store,
+      log: () => slots.logger.value,
     }),
   } satisfies ChannelTable;
 }

@@ -23,6 +23,9 @@ import { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import { installShellMenus } from '../windows/shell-menus.js';
 import type { ShellContext } from '../windows/shell-host.js';
+import { createKnowledgeIndex } from '../knowledge/knowledge-index.js';
+import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
+import type { KnowledgeProjectSource } from '../knowledge/project-source.js';
 import { createUpdateManager } from '../update/update-manager.js';
 import type { UpdateManager } from '../update/update-manager.js';
 import { runUpdateAction } from '../update/update-channels.js';
@@ -45,7 +48,7 @@ export function productSlots() {
     computerControl: new ServiceSlot<HostService>('电脑操作服务尚未初始化'),
     evaluation: new ServiceSlot<HostService>('评测存储尚未初始化'),
     offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
-    knowledge: new ServiceSlot<HostService>('本地知识索引尚未初始化'),
+    knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
     updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
   };
 }
@@ -84,7 +87,11 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
     { name: 'computerControl', slot: slots.computerControl },
     { name: 'evaluation', slot: slots.evaluation },
     { name: 'offline', slot: slots.offline },
-    { name: 'knowledge', slot: slots.knowledge },
+    {
+      name: 'knowledge',
+      slot: slots.knowledge,
+      create: (c) => createKnowledgeIndex(c, () => slots.offline.value as KnowledgeProjectSource | undefined),
+    },
     { name: 'updates', slot: slots.updates, create: (c) => createUpdateManager(c) },
   ];
 }

@@ -16,6 +16,7 @@ import { findBrowserExecutable } from '../data/browser-search.js';
 import { resolveRuntimeHome } from '../data/directories.js';
 import { assertWorkspaceFolder, ensureDocumentsWorkspace, WorkspaceError } from '../data/workspace-directory.js';
 import { syncDefaultWorkspace } from '../data/workspace-store.js';
+import { knowledgePython } from '../knowledge/knowledge-index.js';
 import { launchLocale, launchWorkspace, runtimeLaunchPlan } from '../runtime/launch-plan.js';
 import { RuntimeHost } from '../runtime/runtime-host.js';
 import { errorMessage } from '../shared/errors.js';
@@ -91,7 +92,7 @@ async function prepareRuntime(host: DesktopHost): Promise<RuntimeProcess> {
     services: host.services.runtimeEnvironment(),
     browserExecutable,
     productSkills: host.layout.productSkills,
-    productPython: host.layout.productPython,
+    productPython: knowledgePython(host.layout.productPython),
     knowledgeCli: host.layout.knowledgeCli,
     configurationRoot: host.configurationRoot,
     primaryRuntime: host.layout.primaryRuntime,

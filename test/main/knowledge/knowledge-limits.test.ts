@@ -8,6 +8,8 @@ import type { KnowledgeFixture } from './knowledge-fixture.js';
 
 const INDEX_ANSWER = { ok: true, files: 3, indexed: 2, unchanged: 1, failed: 0, noText: 0, chunks: 7, truncated: false, failures: [] };
 const FAST = { searchTimeoutMs: 400, indexTimeoutMs: 400, stopTimeoutMs: 150, killWaitMs: 150 };
+/** For runs that must finish: a busy machine may take seconds to start the tool. */
+const PATIENT = { ...FAST, searchTimeoutMs: 30_000, indexTimeoutMs: 30_000 };
 
 let fixture: KnowledgeFixture;
 let root: string;
@@ -20,7 +22,7 @@ before(async () => {
 });
 after(() => fixture.cleanUp());
 
-function standIn(mode: string, extra: Record<string, string> = {}, limits = FAST) {
+function standIn(mode: string, extra: Record<string, string> = {}, limits = PATIENT) {
   return fixture.index({ cli: STAND_IN, env: { STAND_IN_MODE: mode, ...extra }, limits });
 }
 
@@ -69,7 +71,7 @@ test('a tool that misbehaves fails with the sentence for it, and its process is 
   await Promise.all(
     cases.map(async ([mode, extra, message]) => {
       const log = path.join(fixture.home, `misbehaving-${mode}-${Object.keys(extra).length}-${Math.random()}.log`);
-      const index = standIn(mode, { ...extra, STAND_IN_LOG: log });
+      const index = standIn(mode, { ...extra, STAND_IN_LOG: log }, mode === 'hang' || mode === 'stubborn' ? FAST : PATIENT);
       await assert.rejects(index.search('p1', 'REQ-1'), { message }, mode);
       assert.equal(index.liveProcesses, 0, mode);
       for (const { pid } of await logged(log)) assert.equal(isAlive(pid), false, `${mode}: process ${pid} ended`);

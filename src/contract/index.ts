@@ -25,6 +25,7 @@ export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView } from './product.js';
 export type { LanSnapshot, LanState } from './lan.js';
 export type { FileStamp } from './offline.js';
+export type { ComputerApplication, ComputerEnableInput, ComputerSnapshot } from './computer.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

@@ -68,10 +68,11 @@ export function computerChannels(deps: ComputerChannelDeps): ChannelFragment<Cha
         const service = pageService(request);
         const checked = checkEnableInput(input);
         service.notePanelWindow(request.window);
+        const mark = service.stopMark;
         const options = enableDialog(selectedNames(service.snapshot(), checked.appIds), checked.confirmInput, checked.screenshots);
         const { response } = await deps.dialogs.showMessageBox(request.window, options);
         if (options.buttons[response] !== ENABLE_BUTTON) throw new Error(m.ENABLE_DECLINED);
-        return service.enable(checked);
+        return service.enable(checked, mark);
       },
     },
     'computer:stop': { guard: workbenchGuard('computer'), handle: () => deps.service().disable() },

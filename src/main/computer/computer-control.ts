@@ -253,7 +253,13 @@ export class ComputerControl implements HostService {
     });
   }
 
-  enable(input: unknown): Promise<ComputerSnapshot> {
+  /** Raised by every disable; an enable asked before a stop is given the mark of that moment. */
+  get stopMark(): number {
+    return this.stoppedAt;
+  }
+
+  /** `since`: the stop mark when the user asked, so that a stop while the question was open cancels. */
+  enable(input: unknown, since?: number): Promise<ComputerSnapshot> {
     if (!isRecord(input)) return Promise.reject(new Error(m.ARGUMENTS_INVALID));
     const { appIds, confirmInput, screenshots } = input;
     if (
@@ -266,7 +272,7 @@ export class ComputerControl implements HostService {
     }
     if (typeof confirmInput !== 'boolean' || typeof screenshots !== 'boolean') return Promise.reject(new Error(m.OPTIONS_INVALID));
     const ids = [...new Set(appIds as string[])];
-    const stoppedAt = this.stoppedAt;
+    const stoppedAt = since ?? this.stoppedAt;
     return this.queue(async () => {
       if (this.stoppedAt !== stoppedAt) throw new Error(m.ENABLE_CANCELLED);
       if (this.enabled || this.busy) throw new Error(m.ENABLE_WHILE_ENABLED);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, rmSync, truncateSync, appendFileSync, existsSync, symlinkSync, renameSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { ComputerDriver, driverEnvironment } from '../../../src/main/computer/driver.js';
 import type { ComputerDriverOptions } from '../../../src/main/computer/driver.js';
@@ -277,4 +279,44 @@ test('a stop that the client asks for reports nothing and fails waiting calls wi
     await eventually(() => !isAlive(helper), 'helper ended');
     await driver.stop();
   });
+});
+
+/** A driver process made of an event emitter and three streams, answering the handshake. */
+function fakeDriverProcess(): { spawn: ComputerDriverOptions['spawn']; child: () => EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough } } {
+  let made: (EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough; pid: number; kill(): boolean }) | undefined;
+  return {
+    spawn: () => {
+      const child = Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), pid: 4_000_000, kill: () => true, unref: () => undefined });
+      child.stdin.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          const message = JSON.parse(line) as { id?: number };
+          if (message.id !== undefined) child.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id: message.id, result: {} })}\n`);
+        }
+      });
+      made = child;
+      return child as unknown as ReturnType<NonNullable<ComputerDriverOptions['spawn']>>;
+    },
+    child: () => made!,
+  };
+}
+
+test('after a stop, a late broken pipe or a late exit of the old process neither throws nor reports', async () => {
+  const desktop = new ScriptedDesktop();
+  const failures: string[] = [];
+  const fake = fakeDriverProcess();
+  // The Windows form: the stop asks taskkill.exe, which does not exist here; its outcome is ignored.
+  const driver = new ComputerDriver({ executable: desktop.executable, failed: (reason) => failures.push(reason), spawn: fake.spawn, platform: 'win32' });
+  try {
+    await driver.start();
+    const child = fake.child();
+    await driver.stop();
+    assert.equal(driver.running, false);
+    assert.doesNotThrow(() => child.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })));
+    assert.doesNotThrow(() => child.stdout.emit('error', new Error('read ECONNRESET')));
+    assert.doesNotThrow(() => child.emit('error', new Error('late')));
+    child.emit('close', 1, null);
+    assert.deepEqual(failures, []);
+  } finally {
+    await desktop.close();
+  }
 });

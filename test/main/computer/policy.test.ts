@@ -18,6 +18,7 @@ import {
   runCommand,
   windowsProcessQuery,
 } from '../../../src/main/computer/process-query.js';
+import { assertUnprotectedControl, INPUT_GUARD_SCRIPT, WINDOW_PROCESS_SCRIPT, windowsDesktopInspector } from '../../../src/main/computer/desktop-inspector.js';
 import { approvalDialog, confirmationDetail, enableDialog, namesSystemKey } from '../../../src/main/computer/tool-rules.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -300,4 +301,41 @@ test('a writer killed at random moments always leaves the old or the new list', 
     const loaded = await loadControlList(directory);
     if (loaded) assert.ok(loaded.allowed.length >= 1 && loaded.allowed.length <= 30);
   }
+});
+
+test('the Windows input guard runs constant scripts with the window, process and frame as data, and only "verified" lets input through', async () => {
+  const commands: Array<{ args: string[]; env: NodeJS.ProcessEnv }> = [];
+  let output = 'verified\r\n';
+  const inspector = windowsDesktopInspector({
+    env: { SystemRoot: 'C:\\Windows' },
+    run: async (command, limits) => {
+      commands.push({ args: command.args, env: command.env });
+      assert.deepEqual(limits, { timeoutMs: 10_000, maxOutputBytes: 8192 });
+      if (output === 'FAIL') throw new Error('script failed');
+      return output;
+    },
+  });
+  const control = { frame: { x: 10, y: 20.5, w: 300, h: 40 } };
+  await assertUnprotectedControl(inspector, 1234, 88, control);
+  assert.deepEqual(commands[0]!.args, ['-NoProfile', '-NonInteractive', '-Command', INPUT_GUARD_SCRIPT]);
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(commands[0]!.env).filter(([name]) => name.startsWith('ORVANE_GUARD_'))),
+    { ORVANE_GUARD_WINDOW: '1234', ORVANE_GUARD_PID: '88', ORVANE_GUARD_X: '10', ORVANE_GUARD_Y: '20.5', ORVANE_GUARD_W: '300', ORVANE_GUARD_H: '40' },
+  );
+  const verdicts: Array<[string, string]> = [
+    ['protected', '禁止自动输入密码或受保护字段'],
+    ['', '无法验证输入控件的安全属性，请重新读取窗口'],
+    ['verified protected', '无法验证输入控件的安全属性，请重新读取窗口'],
+    ['FAIL', '无法验证输入控件的安全属性，请重新读取窗口'],
+  ];
+  for (const [verdict, message] of verdicts) {
+    output = verdict;
+    await assert.rejects(assertUnprotectedControl(inspector, 1234, 88, control), { message }, verdict);
+  }
+  output = ' 4321\n';
+  assert.equal(await inspector.windowProcess(77), 4321);
+  assert.equal(commands.at(-1)!.args[3], WINDOW_PROCESS_SCRIPT);
+  assert.equal(commands.at(-1)!.env.ORVANE_GUARD_WINDOW, '77');
+  output = 'FAIL';
+  assert.equal(await inspector.windowProcess(77), undefined);
 });

@@ -77,8 +77,10 @@ export async function openComputerPage(prepare: (desktop: ScriptedDesktop) => vo
   const h = await harness({}, prepare);
   const dialogAnswers: PageFixture['dialogAnswers'] = [];
   const dialogs: MessageBoxOptions[] = [];
+  const main = shell.platform.createWindow({ width: 1200, height: 800, title: 'Orvane', bridgeScript: shell.bridgeScript });
   const fragment = computerChannels({
     service: () => h.control,
+    mainWindow: () => main,
     dialogs: {
       showMessageBox: async (_parent, box) => {
         dialogs.push(box);
@@ -87,7 +89,6 @@ export async function openComputerPage(prepare: (desktop: ScriptedDesktop) => vo
       },
     },
   });
-  const main = shell.platform.createWindow({ width: 1200, height: 800, title: 'Orvane', bridgeScript: shell.bridgeScript });
   registerChannelTable(shell.platform.channels, fragment, {
     localPageAddress: (name) => (name === 'computer' ? pathToFileURL(pageFile).href : pathToFileURL(path.join(shell.directory, `${name}.html`)).href),
     mainWindow: () => main,

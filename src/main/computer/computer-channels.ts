@@ -4,7 +4,7 @@
  * the host's own question box over that page's window before anything starts.
  */
 import type { ComputerEnableInput, ComputerSnapshot } from '../../contract/index.js';
-import type { ChannelRequest, Dialogs } from '../../platform/port.js';
+import type { ChannelRequest, DesktopWindow, Dialogs } from '../../platform/port.js';
 import type { ChannelFragment, ChannelsOf } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import type { ComputerControl } from './computer-control.js';
@@ -16,6 +16,8 @@ export interface ComputerChannelDeps {
   /** The service, or a failure with "电脑操作服务尚未初始化" while the slot is empty. */
   service: () => ComputerControl;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The main window, so that a request from any other window is known as the computer control window's. */
+  mainWindow: () => DesktopWindow | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -52,8 +54,14 @@ export function computerChannels(deps: ComputerChannelDeps): ChannelFragment<Cha
     if (!request.window || request.window.isDestroyed()) throw new Error(m.COMPUTER_PAGE_MISSING);
     return service;
   };
+  // The workbench guard lets the main window's workbench through as well; only another window is the panel.
+  const noted = (request: ChannelRequest): ComputerControl => {
+    const service = deps.service();
+    if (request.window !== deps.mainWindow()) service.notePanelWindow(request.window);
+    return service;
+  };
   return {
-    'computer:state': { guard: workbenchGuard('computer'), handle: () => deps.service().snapshot() },
+    'computer:state': { guard: workbenchGuard('computer'), handle: (request) => noted(request).snapshot() },
     'computer:list-apps': {
       guard: pageGuard('computer'),
       handle: (request) => {
@@ -75,6 +83,6 @@ export function computerChannels(deps: ComputerChannelDeps): ChannelFragment<Cha
         return service.enable(checked, mark);
       },
     },
-    'computer:stop': { guard: workbenchGuard('computer'), handle: () => deps.service().disable() },
+    'computer:stop': { guard: workbenchGuard('computer'), handle: (request) => noted(request).disable() },
   };
 }

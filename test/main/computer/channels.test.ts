@@ -6,17 +6,18 @@ import type { ComputerControl } from '../../../src/main/computer/computer-contro
 import { pageGuard, workbenchGuard } from '../../../src/main/channels/guards.js';
 import { registerChannelTable } from '../../../src/main/channels/register.js';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
+import type { Dialogs } from '../../../src/platform/port.js';
 import { harness, notepadDesktop } from './control-harness.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const pageFile = (name: string) => `/opt/orvane/dist/renderer/${name}.html`;
 
-function setUp(service: () => ComputerControl) {
+function setUp(service: () => ComputerControl, dialogs?: Pick<Dialogs, 'showMessageBox'>) {
   const platform = new MemoryPlatform();
   const main = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: 'bridge.js' });
   const panel = platform.createWindow({ width: 1000, height: 800, title: '电脑操作 · Orvane', bridgeScript: 'bridge.js' });
   const other = platform.createWindow({ width: 1000, height: 800, title: '诊断 · Orvane', bridgeScript: 'bridge.js' });
-  const fragment = computerChannels({ service, dialogs: platform.dialogs });
+  const fragment = computerChannels({ service, dialogs: dialogs ?? platform.dialogs, mainWindow: () => main });
   registerChannelTable(platform.channels, fragment, {
     localPageAddress: (page) => pathToFileURL(pageFile(page === 'computer' ? 'computer' : page)).href,
     mainWindow: () => main,
@@ -60,7 +61,7 @@ test('the channels keep their guards: enabling and listing from the computer con
 test('enabling asks over the computer control window first; any answer but enable cancels', async () => {
   const h = await harness({}, notepadDesktop);
   try {
-    const { platform, panel } = setUp(() => h.control);
+    const { platform, panel, main } = setUp(() => h.control);
     await panel.page.loadFile(pageFile('computer'));
     const listed = (await panel.page.invoke('computer:list-apps')) as { applications: Array<{ id: string; name: string }> };
     const id = listed.applications[0]!.id;
@@ -88,6 +89,32 @@ test('enabling asks over the computer control window first; any answer but enabl
     assert.equal(h.control.panelWindow, panel, 'confirmations of tool calls open over this window');
     panel.destroy();
     assert.equal(h.control.panelWindow, undefined);
+    // A computer control window opened again is known from its first poll; the workbench's polls change nothing.
+    const reopened = platform.createWindow({ width: 1000, height: 800, title: '电脑操作 · Orvane', bridgeScript: 'bridge.js' });
+    await reopened.page.loadFile(pageFile('computer'));
+    await main.page.loadURL(`${ORIGIN}/?token=t`);
+    await main.page.invoke('computer:state');
+    assert.equal(h.control.panelWindow, undefined);
+    await reopened.page.invoke('computer:state');
+    assert.equal(h.control.panelWindow, reopened);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a stop while the enable question is open cancels that enable', async () => {
+  const h = await harness({}, notepadDesktop);
+  try {
+    let answer: (response: number) => void = () => undefined;
+    const { panel } = setUp(() => h.control, { showMessageBox: () => new Promise((resolve) => (answer = (response) => resolve({ response }))) });
+    await panel.page.loadFile(pageFile('computer'));
+    const { applications } = (await panel.page.invoke('computer:list-apps')) as { applications: Array<{ id: string }> };
+    const enabling = panel.page.invoke('computer:enable', { appIds: [applications[0]!.id], confirmInput: true, screenshots: false });
+    await panel.page.invoke('computer:stop');
+    answer(1);
+    await assert.rejects(enabling, { message: '启用电脑操作已取消' });
+    assert.equal(h.control.snapshot().enabled, false);
+    assert.equal(h.control.driver.running, false);
   } finally {
     await h.close();
   }

@@ -13,7 +13,7 @@ import { errorMessage, invalidField } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
 import { applicationId, identity, isBlockedProgram, MAX_NAME_LENGTH, MAX_PATH_LENGTH, programFileName } from './applications.js';
-import { catalogueSchemas, isInputTool, isTool, readCatalogue, validate } from './catalogue.js';
+import { catalogueSchemas, isInputTool, isTool, READ_TOOLS, readCatalogue, validate } from './catalogue.js';
 import type { Schema, ToolName } from './catalogue.js';
 import { loadControlList, MAX_ALLOWED_APPS, saveControlList } from './control-list.js';
 import { ControlEndpoint, newToken } from './control-endpoint.js';
@@ -31,7 +31,6 @@ import { confirmationDetail, hasImage, namesSystemKey, structuredResult } from '
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
 export const SNAPSHOT_TTL_MS = 30_000;
 export const MAX_SNAPSHOTS = 20;
-export const TOOLS_WITHOUT_INPUT: ReadonlySet<string> = new Set(['list_apps', 'list_windows', 'get_window_state']);
 
 export type ComputerApproval = (question: ApprovalQuestion) => Promise<boolean>;
 export type ComputerLog = (event: string, detail: string) => void;
@@ -91,7 +90,7 @@ export class ComputerControl implements HostService {
   private readonly snapshotTtlMs: number;
   readonly driver: ComputerDriver;
 
-  private token = newToken();
+  private token = '';
   private panel: DesktopWindow | undefined;
   private endpoint: ControlEndpoint | undefined;
   private starting: Promise<void> | undefined;
@@ -176,16 +175,17 @@ export class ComputerControl implements HostService {
       this.error = `${m.LIST_LOAD_FAILED}${errorMessage(error)}`;
       this.options.log('computer.settings.invalid', this.error);
     }
-    // The token stays the same for the whole run of the host, across stops of the endpoint's users.
-    const endpoint = new ControlEndpoint(this.token, {
+    const token = newToken();
+    const endpoint = new ControlEndpoint(token, {
       catalogue: () => readCatalogue(this.options.catalogFile),
       release: (sessionId) => this.release(sessionId),
       call: (sessionId, name, args) => this.execute(sessionId, name, args),
       abandoned: (sessionId) => {
-        if (this.busy && this.owner === sessionId) void this.disable();
+        if (this.busy && this.owner === sessionId) void this.disable().catch(() => undefined);
       },
     });
     await endpoint.listen();
+    this.token = token;
     this.endpoint = endpoint;
   }
 
@@ -323,7 +323,7 @@ export class ComputerControl implements HostService {
   release(sessionId: string): void {
     if (this.owner !== sessionId) return;
     if (this.busy) {
-      void this.disable();
+      void this.disable().catch(() => undefined);
       return;
     }
     this.clearLease();
@@ -394,7 +394,7 @@ export class ComputerControl implements HostService {
     }
     if (!isTool(name)) throw new Error(m.TOOL_NOT_AUTHORISED);
     if (!this.enabled) throw new Error(m.NOT_ENABLED);
-    if (!TOOLS_WITHOUT_INPUT.has(name) && this.options.permissionMode() === 'read-only') throw new Error(m.READ_ONLY);
+    if (!(READ_TOOLS as readonly string[]).includes(name) && this.options.permissionMode() === 'read-only') throw new Error(m.READ_ONLY);
     if (this.busy || (this.owner !== undefined && this.owner !== sessionId)) throw new Error(m.DESKTOP_TAKEN);
     if (!isRecord(args)) throw new Error(m.ARGUMENTS_INVALID);
     const copy: Record<string, unknown> = { ...args };

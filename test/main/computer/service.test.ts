@@ -46,6 +46,12 @@ test('the endpoint opens once, hands the runtime its address and token, and clos
     inspector: scriptedDesktopInspector(h.desktop.desktopFile),
   });
   assert.throws(() => fresh.environment(), { message: '电脑操作服务尚未初始化' });
+  // Simultaneous starts open one endpoint.
+  await Promise.all([fresh.start(), fresh.start()]);
+  const first = fresh.environment();
+  await fresh.start();
+  assert.deepEqual(fresh.environment(), first);
+  await fresh.stop();
 });
 
 test('an unusable catalogue fails the start', async () => {

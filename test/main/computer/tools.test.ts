@@ -56,6 +56,8 @@ test('the endpoint: token, origin, method, size, body and path, in that order', 
       assert.equal(headers.get('cache-control'), 'no-store', name);
       assert.equal(headers.get('x-content-type-options'), 'nosniff', name);
     }
+    const notUtf8 = await fetch(`${h.url}/release`, { method: 'POST', headers: { Authorization: `Bearer ${h.token}` }, body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) });
+    assert.deepEqual([notUtf8.status, await notUtf8.json()], [400, { error: '电脑操作参数无效' }]);
     const catalogue = await h.post('/catalog', {});
     assert.equal(catalogue.status, 200);
     assert.deepEqual(catalogue.body, JSON.parse(readFileSync(CATALOGUE, 'utf8')));

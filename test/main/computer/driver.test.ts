@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, rmSync, truncateSync, appendFileSync, existsSync, symlinkSync, renameSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -306,10 +306,19 @@ test('after a stop, a late broken pipe or a late exit of the old process neither
   const fake = fakeDriverProcess();
   // The Windows form: the stop asks taskkill.exe, which does not exist here; its outcome is ignored.
   const driver = new ComputerDriver({ executable: desktop.executable, failed: (reason) => failures.push(reason), spawn: fake.spawn, platform: 'win32' });
+  // A stand-in taskkill.exe on the search path records how the process tree is ended.
+  const tools = path.join(desktop.dir, 'tools');
+  mkdirSync(tools);
+  const taskkill = path.join(tools, 'taskkill.exe');
+  writeFileSync(taskkill, `#!/bin/sh\necho "$@" > "${path.join(tools, 'taskkill.args')}"\n`);
+  chmodSync(taskkill, 0o755);
+  const searchPath = process.env.PATH;
+  process.env.PATH = `${tools}:${searchPath}`;
   try {
     await driver.start();
     const child = fake.child();
     await driver.stop();
+    assert.equal(readFileSync(path.join(tools, 'taskkill.args'), 'utf8'), '/PID 4000000 /T /F\n');
     assert.equal(driver.running, false);
     assert.doesNotThrow(() => child.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })));
     assert.doesNotThrow(() => child.stdout.emit('error', new Error('read ECONNRESET')));
@@ -317,6 +326,7 @@ test('after a stop, a late broken pipe or a late exit of the old process neither
     child.emit('close', 1, null);
     assert.deepEqual(failures, []);
   } finally {
+    process.env.PATH = searchPath;
     await desktop.close();
   }
 });

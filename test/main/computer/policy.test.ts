@@ -182,38 +182,50 @@ test('the Windows process query runs one constant script, with the filter as dat
   const systemRoot = temporary('orvane-ps-');
   const folder = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');
   mkdirSync(folder, { recursive: true });
-  const record = path.join(systemRoot, 'record.json');
   const answer = path.join(systemRoot, 'answer.txt');
   const program = path.join(folder, 'powershell.exe');
+  const recordedArgs = path.join(systemRoot, 'args.txt');
+  const recordedFilter = path.join(systemRoot, 'filter.txt');
   writeFileSync(
     program,
-    `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), filter: process.env.ORVANE_PROCESS_FILTER }));\nconst a = require('fs').readFileSync(${JSON.stringify(answer)}, 'utf8');\nif (a === 'FAIL') { process.stderr.write('boom'); process.exit(1); }\nif (a === 'HANG') setTimeout(() => {}, 60000); else process.stdout.write(a);\n`,
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > '${recordedArgs}'`,
+      `printf '%s' "$ORVANE_PROCESS_FILTER" > '${recordedFilter}'`,
+      `answer=$(cat '${answer}')`,
+      'case "$answer" in',
+      '  FAIL) echo boom >&2; exit 1 ;;',
+      '  HANG) exec sleep 60 ;;',
+      '  *) printf \'%s\' "$answer" ;;',
+      'esac',
+      '',
+    ].join('\n'),
   );
-  writeFileSync(path.join(folder, 'package.json'), '{"type":"commonjs"}');
   chmodSync(program, 0o755);
   // The Windows path of the stand-in is spelled with backslashes; here it is run by its POSIX spelling, with the same arguments and data.
-  const query = windowsProcessQuery({
-    env: { ...process.env, SystemRoot: systemRoot },
-    timeoutMs: 500,
-    run: (command, limits) => runCommand({ ...command, program: command.program.replaceAll('\\', '/') }, limits),
-  });
+  const standIn = (timeoutMs: number) =>
+    windowsProcessQuery({
+      env: { ...process.env, SystemRoot: systemRoot },
+      timeoutMs,
+      run: (command, limits) => runCommand({ ...command, program: command.program.replaceAll('\\', '/') }, limits),
+    });
+  const query = standIn(10_000);
   const runWith = (text: string) => writeFileSync(answer, text);
 
   runWith('[{"ProcessId":4,"ExecutablePath":"C:\\\\Apps\\\\a.exe"},{"ProcessId":5,"ExecutablePath":null},{"ProcessId":-1,"ExecutablePath":"C:\\\\b.exe"},{"ProcessId":6,"ExecutablePath":"relative.exe"}]');
   const paths = await query.processPaths([4, 5, 6, 4]);
   assert.deepEqual([...paths], [[4, 'C:\\Apps\\a.exe']]);
-  const recorded = JSON.parse(readFileSync(record, 'utf8')) as { args: string[]; filter: string };
-  assert.deepEqual(recorded.args, ['-NoProfile', '-NonInteractive', '-Command', PROCESS_QUERY_SCRIPT]);
-  assert.equal(recorded.filter, 'ProcessId = 4 OR ProcessId = 5 OR ProcessId = 6');
+  assert.equal(readFileSync(recordedArgs, 'utf8'), ['-NoProfile', '-NonInteractive', '-Command', PROCESS_QUERY_SCRIPT, ''].join('\n'));
+  assert.equal(readFileSync(recordedFilter, 'utf8'), 'ProcessId = 4 OR ProcessId = 5 OR ProcessId = 6');
   runWith('{"ProcessId":8,"ExecutablePath":"C:\\\\one.exe"}');
   assert.deepEqual([...(await query.processesNamed("o'ne.exe"))], [[8, 'C:\\one.exe']]);
-  assert.equal((JSON.parse(readFileSync(record, 'utf8')) as { filter: string }).filter, "Name = 'o\\'ne.exe'");
+  assert.equal(readFileSync(recordedFilter, 'utf8'), "Name = 'o\\'ne.exe'");
   runWith('');
   assert.equal((await query.processPaths([1])).size, 0);
   runWith('FAIL');
   await assert.rejects(query.processPaths([1]));
   runWith('HANG');
-  await assert.rejects(query.processPaths([1]), (error: Error & { killed?: boolean }) => error.killed === true);
+  await assert.rejects(standIn(200).processPaths([1]), (error: Error & { killed?: boolean }) => error.killed === true);
   assert.equal((await query.processPaths([])).size, 0);
   await assert.rejects(query.processPaths(Array.from({ length: 301 }, (_, index) => index + 1)), { message: '进程列表无效' });
   await assert.rejects(query.processPaths([0]), { message: '进程列表无效' });

@@ -201,8 +201,8 @@ test('a call without an answer stops the driver, reports it once and fails the o
       await driver.start();
       const helper = desktop.helperPid();
       desktop.faults({ hang: ['click', 'list_windows'] });
+      // Sent together: the first one's timer fires first, and its stop fails the other.
       const waiting = driver.call('list_windows', { pid: 1 });
-      await eventually(() => desktop.toolCalls().length === 1, 'first call sent');
       const timed = driver.call('click', { pid: 1 });
       const [first, second] = await Promise.allSettled([waiting, timed]);
       const reasons = [first, second].map((outcome) => (outcome.status === 'rejected' ? (outcome.reason as Error).message : 'resolved'));

@@ -33,6 +33,7 @@ export type {
   KnowledgePreviewSection,
   KnowledgeSearchHit,
 } from './knowledge.js';
+export type { ComputerApplication, ComputerEnableInput, ComputerSnapshot } from './computer.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

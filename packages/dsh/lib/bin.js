@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArguments, topLevelKeys, USAGE, UsageError } from './args.js';
 import { environmentSummary, recordPath, RuntimeRecord } from './record.js';
 import { approvalRequestFromSwitch, requestApproval } from './approval.js';
+import { runComputerCalls } from './computer.js';
 import { createRuntimeServer } from './server.js';
 import { readSwitches } from './switches.js';
 
@@ -125,6 +126,8 @@ async function main() {
     const answer = await requestApproval(approvalRequest);
     await record.update({ approvals: [...record.document.approvals, { request: approvalRequest, ...answer }] }).catch(() => {});
   }
+
+  await runComputerCalls(record);
 
   if (switches.exitAfterMs !== null) {
     setTimeout(async () => {

@@ -43,7 +43,7 @@ export async function buildInstallation(directory: string): Promise<Installation
     dist,
   );
   cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  for (const folder of ['assets', 'config']) cpSync(path.join(REPOSITORY, folder), path.join(dist, folder), { recursive: true });
+  for (const folder of ['assets', 'config', 'plugins']) cpSync(path.join(REPOSITORY, folder), path.join(dist, folder), { recursive: true });
   return installationLayout(dist);
 }
 

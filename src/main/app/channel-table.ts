@@ -9,6 +9,7 @@ import type { LanSnapshot, LanState } from '../../contract/index.js';
 import type { ChannelTable } from '../channels/fragment.js';
 import { missingServiceChannels } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
+import { computerChannels } from '../computer/computer-channels.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { logChannels } from '../logging/log-channels.js';
 import { modelChannels } from '../models/model-channels.js';
@@ -71,11 +72,10 @@ export function channelTable({ context, windows, models, slots }: ChannelTablePa
       'diagnostics:get': pageGuard('diagnostics'),
       'diagnostics:export': workbenchGuard('diagnostics'),
     }),
-    ...missingServiceChannels(slots.computerControl.missingMessage, {
-      'computer:state': workbenchGuard('computer'),
-      'computer:list-apps': pageGuard('computer'),
-      'computer:enable': pageGuard('computer'),
-      'computer:stop': workbenchGuard('computer'),
+    ...computerChannels({
+      service: () => slots.computerControl.require(),
+      dialogs: context.platform.dialogs,
+      mainWindow: () => context.actions.mainWindow(),
     }),
     ...missingServiceChannels(slots.portability.missingMessage, {
       'data:create-backup': workbenchGuard('diagnostics'),

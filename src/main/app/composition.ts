@@ -23,6 +23,8 @@ import { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import { installShellMenus } from '../windows/shell-menus.js';
 import type { ShellContext } from '../windows/shell-host.js';
+import type { ComputerControl } from '../computer/computer-control.js';
+import { createComputerControlService } from '../computer/computer-service.js';
 import { createKnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeProjectSource } from '../knowledge/project-source.js';
@@ -45,7 +47,7 @@ export function productSlots() {
     settings: new ServiceSlot<SettingsService>('产品配置存储尚未初始化'),
     lanGateway: new ServiceSlot<HostService>('局域网网关尚未初始化'),
     approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
-    computerControl: new ServiceSlot<HostService>('电脑操作服务尚未初始化'),
+    computerControl: new ServiceSlot<ComputerControl>('电脑操作服务尚未初始化'),
     evaluation: new ServiceSlot<HostService>('评测存储尚未初始化'),
     offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
     knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
@@ -84,7 +86,12 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
           ),
         ),
     },
-    { name: 'computerControl', slot: slots.computerControl },
+    {
+      name: 'computerControl',
+      slot: slots.computerControl,
+      create: (c) =>
+        createComputerControlService(c, { permissionMode: () => slots.settings.value?.runtimeSettings()?.permissionMode ?? 'workspace-write' }),
+    },
     { name: 'evaluation', slot: slots.evaluation },
     { name: 'offline', slot: slots.offline },
     {

@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { productionServices } from '../../../src/main/app/wiring.js';
 import { ComputerControl } from '../../../src/main/computer/computer-control.js';
 import { scriptedDesktopInspector } from '../../../src/main/computer/desktop-inspector.js';
 import { linuxProcessQuery } from '../../../src/main/computer/process-query.js';
@@ -22,14 +21,13 @@ interface RecordedCall {
 
 test('the runtime fetches the catalogue and is refused a tool call while computer control is off', async () => {
   const desktop = new ScriptedDesktop();
-  const { factories } = productionServices();
   let control: ComputerControl | undefined;
   const f = await hostFixture({
     settings: 'no-store',
     approval: false,
     services: {
-      settings: factories.settings,
-      approvalBridge: factories.approvalBridge,
+      settings: 'real',
+      approvalBridge: 'real',
       computerControl: (context) =>
         (control = new ComputerControl({
           directory: context.configurationRoot,

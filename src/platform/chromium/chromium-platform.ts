@@ -103,7 +103,14 @@ export interface ChromiumPlatformOptions {
   writeError?: (line: string) => void;
   /** Delay before a page that nobody asked for (a tab opened with the browser's own keys) is closed. */
   strayPageMs?: number;
+  /** The clock of the limit on new windows a page may ask for; tests hold it still. */
+  now?: () => number;
 }
+
+/** A page may ask for this many new windows (or system-browser pages) … */
+export const WINDOW_REQUESTS_PER_INTERVAL = 3;
+/** … in this interval. */
+export const WINDOW_REQUEST_INTERVAL_MS = 1_000;
 
 type BindingMessage = { kind?: unknown; channel?: unknown; args?: unknown; signal?: unknown };
 type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -165,6 +172,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private readonly windows: ChromiumWindow[] = [];
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly popupDecisions = new Map<Page, Promise<boolean>>();
+  private readonly windowRequests = new WeakMap<ChromiumWindow, number[]>();
   private readonly sessions = new Map<Page, Promise<CDPSession>>();
   private context: BrowserContext | undefined;
   private launching: Promise<void> | undefined;
@@ -282,8 +290,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       viewport: null,
       locale: this.locale,
       args,
-      // The infobar about automated control is no part of a desktop window.
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The infobar about automated control is no part of a desktop window;
+      // nor is the automation layer's switch that lets pages open windows without a click.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       timeout: this.options.launchTimeoutMs ?? 60_000,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -589,9 +598,14 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     const request = (message && typeof message === 'object' ? message : {}) as BindingMessage;
     const window = this.windowsByPage.get(source.page);
     if (request.kind === 'signal') {
-      // Only a window's own document speaks for the window; any of its frames may ask for a new one.
       const signal = readSignal(request.signal);
-      if (window && signal && (signal.kind === 'open' || source.frame === source.page.mainFrame())) window.handleSignal(signal);
+      if (!window || !signal) return { ok: true, value: null };
+      if (signal.kind === 'open') {
+        if (await this.mayOpenWindow(window, source.frame)) window.handleSignal(signal);
+      } else if (source.frame === source.page.mainFrame()) {
+        // Only a window's own document speaks for the window.
+        window.handleSignal(signal);
+      }
       return { ok: true, value: null };
     }
     const channel = typeof request.channel === 'string' ? request.channel : '';
@@ -604,6 +618,32 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     } catch (error) {
       return answerOf(error);
     }
+  }
+
+  /**
+   * Whether a frame may ask for a new window: the window's own document, or a
+   * frame of its origin (the runtime's own frames in the workbench), and only
+   * while the user has just acted on the page, at most a few times a second.
+   * An embedded page of any other origin opens nothing, click or no click.
+   */
+  private async mayOpenWindow(window: ChromiumWindow, frame: Frame): Promise<boolean> {
+    const main = frame.page().mainFrame();
+    if (frame !== main) {
+      const origin = effectiveOrigin(frame);
+      if (origin === undefined || origin !== effectiveOrigin(main)) return false;
+    }
+    // Asked of the browser, not taken from the page's message: a page's scripts could write anything there.
+    const activated = await frame.evaluate(() => navigator.userActivation?.isActive === true).catch(() => false);
+    if (!activated) return false;
+    const now = (this.options.now ?? Date.now)();
+    const recent = (this.windowRequests.get(window) ?? []).filter((at) => now - at < WINDOW_REQUEST_INTERVAL_MS);
+    if (recent.length >= WINDOW_REQUESTS_PER_INTERVAL) {
+      this.windowRequests.set(window, recent);
+      return false;
+    }
+    recent.push(now);
+    this.windowRequests.set(window, recent);
+    return true;
   }
 
   /* ---------------------------------------------------------- session */
@@ -674,6 +714,23 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   readonly power: PowerMonitor = {
     on: (event, listener) => this.powerEvents.on(event, listener),
   };
+}
+
+/**
+ * The origin a frame's document has: its address's, or for about:blank and
+ * about:srcdoc documents, which inherit theirs, the nearest parent's with a
+ * real address. Undefined for opaque origins.
+ */
+function effectiveOrigin(frame: Frame): string | undefined {
+  let current: Frame | null = frame;
+  while (current && current.url().startsWith('about:')) current = current.parentFrame();
+  if (!current) return undefined;
+  try {
+    const origin = new URL(current.url()).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The first address of a new application window, unique so that its page can be told apart. */

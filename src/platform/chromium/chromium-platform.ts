@@ -190,6 +190,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private exitCode: number | undefined;
   private readonly exitWaiters: Array<(code: number) => void> = [];
   private lock: SingleInstanceLock | undefined;
+  /** Undefined until the lock is asked for. */
+  private lockHeld: boolean | undefined;
   private permissionHandler: PermissionRequestHandler = () => false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
   private systemDark = false;
@@ -241,7 +243,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     },
     requestSingleInstanceLock: async () => {
       this.lock ??= new SingleInstanceLock(this.paths.userData, (argv) => this.appEvents.emit('second-instance', argv));
-      return this.lock.acquire(this.options.argv ?? process.argv);
+      this.lockHeld = await this.lock.acquire(this.options.argv ?? process.argv);
+      // The keyring is asked only by the one instance, and right away, beside the browser's launch.
+      if (this.lockHeld) this.openProtectedStorage();
+      return this.lockHeld;
     },
     releaseSingleInstanceLock: async () => {
       await this.lock?.release();
@@ -273,9 +278,24 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     },
   };
 
+  /**
+   * Opens protected storage that waits to be opened. An instance that asked
+   * for the single-instance lock and did not get it never opens it: a first
+   * key made by two starts at once would leave one of them with a key that
+   * is lost.
+   */
+  private openProtectedStorage(): void {
+    if (this.lockHeld === false) return;
+    const storage = this.protectedStorage as { open?: () => Promise<void> };
+    if (typeof storage.open === 'function') void storage.open();
+  }
+
   private async launch(): Promise<void> {
-    // Start-up reads stored secrets right after the platform is ready.
-    await (this.protectedStorage as { settled?: Promise<void> }).settled;
+    if (this.lockHeld !== false) {
+      this.openProtectedStorage();
+      // Start-up reads stored secrets right after the platform is ready.
+      await (this.protectedStorage as { settled?: Promise<void> }).settled;
+    }
     const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
     const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
     this.browserExecutable = executablePath;

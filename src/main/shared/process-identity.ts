@@ -3,6 +3,7 @@
  * within seconds, so a record that names a process keeps its start time too:
  * on Linux the boot's identity and the start tick from /proc/<pid>/stat.
  * Elsewhere no start time is known and callers fall back to other proof.
+ * A zombie counts as ended: it holds nothing but its number.
  */
 import { readFileSync } from 'node:fs';
 
@@ -27,7 +28,7 @@ function bootIdentity(procRoot: string): string {
 
 /**
  * The start time of a running process as an opaque text, or undefined where
- * it cannot be read (no /proc, or no such process).
+ * it cannot be read (no /proc, no such process, or one that has ended).
  */
 export function processStartTime(pid: number, procRoot = '/proc'): string | undefined {
   if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
@@ -39,6 +40,8 @@ export function processStartTime(pid: number, procRoot = '/proc'): string | unde
   }
   // The command name in parentheses may hold spaces and parentheses itself; the fields follow the last one.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // A zombie has ended; it only waits for its parent to notice.
+  if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
   // Field 22 of the line is the start tick; the fields after the name begin with field 3.
   const ticks = fields[22 - 3];
   if (!ticks || !/^\d+$/.test(ticks)) return undefined;
@@ -60,6 +63,6 @@ export function currentProcessStartTime(): string | undefined {
 export function recordedProcessRuns(pid: number, startTime: string | null | undefined): boolean {
   if (!processRuns(pid)) return false;
   if (!startTime) return true;
-  const now = processStartTime(pid);
-  return now === undefined || now === startTime;
+  // A start time was readable when the record was made, so one that is not now means the process has ended.
+  return processStartTime(pid) === startTime;
 }

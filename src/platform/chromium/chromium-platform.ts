@@ -621,7 +621,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       const signal = readSignal(request.signal);
       if (!window || !signal) return { ok: true, value: null };
       if (signal.kind === 'open') {
-        if (await this.mayOpenWindow(window, source.frame)) window.handleSignal(signal);
+        // The time of asking counts, not the time the answer is known.
+        const askedAt = (this.options.now ?? Date.now)();
+        if (await this.mayOpenWindow(window, source.frame, askedAt)) window.handleSignal(signal);
       } else if (source.frame === source.page.mainFrame()) {
         // Only a window's own document speaks for the window.
         window.handleSignal(signal);
@@ -646,7 +648,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
    * while the user has just acted on the page, at most a few times a second.
    * An embedded page of any other origin opens nothing, click or no click.
    */
-  private async mayOpenWindow(window: ChromiumWindow, frame: Frame): Promise<boolean> {
+  private async mayOpenWindow(window: ChromiumWindow, frame: Frame, now: number): Promise<boolean> {
     const main = frame.page().mainFrame();
     if (frame !== main) {
       const origin = effectiveOrigin(frame);
@@ -655,7 +657,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     // Asked of the browser, not taken from the page's message: a page's scripts could write anything there.
     const activated = await frame.evaluate(() => navigator.userActivation?.isActive === true).catch(() => false);
     if (!activated) return false;
-    const now = (this.options.now ?? Date.now)();
     const recent = (this.windowRequests.get(window) ?? []).filter((at) => now - at < WINDOW_REQUEST_INTERVAL_MS);
     if (recent.length >= WINDOW_REQUESTS_PER_INTERVAL) {
       this.windowRequests.set(window, recent);

@@ -70,7 +70,9 @@ function opensNewWindow(event: MouseEvent, anchor: HTMLAnchorElement | HTMLAreaE
 /**
  * New windows are asked of the host before the browser makes one: links with
  * a target and window.open become a request, and the page gets no window of
- * its own (window.open answers null).
+ * its own (window.open answers null). Only what the user did asks: a click a
+ * script made, or window.open without a recent user action, asks nothing. The
+ * host checks again, since a page's scripts can reach more than this.
  */
 export function routeNewWindows(global: Window & typeof globalThis, signal: (signal: ShellSignal) => void): void {
   const onClick = (event: MouseEvent): void => {
@@ -78,16 +80,17 @@ export function routeNewWindows(global: Window & typeof globalThis, signal: (sig
     const anchor = origin?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
     if (!anchor || !opensNewWindow(event, anchor)) return;
     event.preventDefault();
-    signal({ kind: 'open', url: anchor.href });
+    if (event.isTrusted) signal({ kind: 'open', url: anchor.href });
   };
   global.addEventListener('click', onClick, true);
   global.addEventListener('auxclick', (event) => {
     if (event.button === 1) onClick(event);
   }, true);
   const open = function (url?: string | URL): null {
+    if (global.navigator.userActivation?.isActive !== true) return null;
     let address = 'about:blank';
     try {
-      if (url !== undefined && String(url) !== '') address = new URL(String(url), global.location.href).href;
+      if (url !== undefined && String(url) !== '') address = new URL(String(url), global.document.baseURI).href;
     } catch {
       return null;
     }

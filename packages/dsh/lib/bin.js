@@ -13,6 +13,9 @@ import { readSwitches } from './switches.js';
 
 const ESC = '\u001b';
 
+// A runtime whose host has gone keeps serving: output it can no longer deliver is dropped, not fatal.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 function write(stream, text) {
   return new Promise((resolve) => stream.write(text, () => resolve()));
 }

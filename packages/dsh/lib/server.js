@@ -67,7 +67,9 @@ function sendHtml(response, status, html, extraHeaders = {}) {
 }
 
 function sendJson(response, status, value) {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  if (status === 413) headers.connection = 'close';
+  response.writeHead(status, headers);
   response.end(JSON.stringify(value));
 }
 
@@ -75,11 +77,15 @@ function readBody(request) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
+    let tooLarge = false;
     request.on('data', (chunk) => {
+      if (tooLarge) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Answered, not dropped: the rest is read and thrown away, and the connection ends with the answer.
+        tooLarge = true;
+        chunks.length = 0;
         reject(Object.assign(new Error('body too large'), { status: 413 }));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
@@ -159,7 +165,7 @@ export function createRuntimeServer(options) {
     try {
       body = await readBody(request);
     } catch (error) {
-      sendJson(response, error.status ?? 400, { error: error.message });
+      sendJson(response, error.status ?? 400, { error: error.message, limit: MAX_BODY_BYTES });
       return;
     }
     const { selection, error } = readSelection(body);

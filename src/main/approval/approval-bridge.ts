@@ -180,12 +180,25 @@ export class ApprovalBridge {
       send(response, 401, false);
       return;
     }
+    // A runtime that has given up waiting (its own time limit, a cancelled task) is asked nothing more.
+    // Its end of the connection closing is the sign: HTTP clients do not half-close while awaiting an answer.
+    let hungUp = false;
+    const hangUp = (): void => {
+      if (!response.writableFinished) hungUp = true;
+    };
+    const socket = request.socket;
+    socket.once('end', hangUp);
+    response.once('close', () => {
+      hangUp();
+      // A kept-alive connection carries further requests; each takes only its own listener away.
+      socket.off('end', hangUp);
+    });
     let allowed: boolean;
     try {
       const body = await readBody(request, MAX_APPROVAL_BODY_BYTES);
       const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
       const checked = checkApprovalRequest(JSON.parse(text));
-      allowed = (await this.decisions.run(() => this.decide(checked))) === true;
+      allowed = (await this.decisions.run(() => (hungUp || request.socket.destroyed ? false : this.decide(checked)))) === true;
     } catch (error) {
       this.options.onRejected?.(asError(error));
       // The rest of an oversized body is not read; the connection ends with the answer.

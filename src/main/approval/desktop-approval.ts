@@ -17,10 +17,23 @@ export interface DesktopApprovalContext {
   log: ApprovalLog;
 }
 
+/**
+ * Characters that would change what the user reads rather than be read: line
+ * breaks and other control characters (a tool name with a line feed could
+ * fake a "原因：" line of its own) and bidirectional formatting characters
+ * (which reorder the text around them).
+ */
+const UNSAFE_IN_DIALOG = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** The runtime's text as the dialog shows it: every such character written out as its escape. */
+export function dialogText(text: string): string {
+  return text.replace(UNSAFE_IN_DIALOG, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function approvalDialog(request: ApprovalRequest): MessageBoxOptions {
   const network = request.category === 'network';
-  const lines = [`工具：${request.toolName}`];
-  if (request.reason) lines.push(`原因：${request.reason}`);
+  const lines = [`工具：${dialogText(request.toolName)}`];
+  if (request.reason) lines.push(`原因：${dialogText(request.reason)}`);
   lines.push('请只在你知道当前任务目的时允许。');
   return {
     type: 'warning',

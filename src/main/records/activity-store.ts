@@ -3,12 +3,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { moveAside, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { invalidField } from '../shared/errors.js';
 import { cut, maskSecrets } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { hasLineBreakOrNul, isoTime, singleLine, systemClock } from '../shared/time.js';
-import { removeStaleTemporaries } from './stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 
 export const ACTIVITIES_FILE = 'activities.json';
 export const ACTIVITY_KINDS = ['project-scan', 'knowledge-index', 'backup', 'restore', 'model-check', 'update'] as const;
@@ -22,6 +22,8 @@ export const MAX_ACTIVITY_ID_LENGTH = 100;
 export const MAX_ACTIVITY_TITLE_LENGTH = 160;
 export const MAX_ACTIVITY_DETAIL_LENGTH = 500;
 export const MAX_ACTIVITY_TIME_LENGTH = 80;
+/** Forty activities of the longest kept texts stay well below this. */
+export const MAX_ACTIVITIES_BYTES = 1024 * 1024;
 export const INTERRUPTED_DETAIL = '应用上次退出时任务仍在运行，可从对应功能重新执行。';
 
 const INVALID_KIND_OR_STATUS = '任务类型或状态无效';
@@ -129,7 +131,7 @@ export class ActivityStore implements ActivityRecorder {
     await removeStaleTemporaries(this.configurationRoot, TEMPORARY_NAME);
     let loaded: Activity[];
     try {
-      const text = await readTextIfPresent(this.path);
+      const text = await readDocumentIfPresent(this.path, MAX_ACTIVITIES_BYTES);
       loaded = text === undefined ? [] : checkedDocument(JSON.parse(text));
     } catch {
       this.activities = [];

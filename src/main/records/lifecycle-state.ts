@@ -2,14 +2,16 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { documentText, moveAside, readTextIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
 import { cut, maskSecrets, toMaskedText } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, singleLine, systemClock } from '../shared/time.js';
-import { removeStaleTemporaries } from './stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 
 export const LIFECYCLE_FILE = 'lifecycle.json';
 export const MAX_FAILURE_MESSAGE_LENGTH = 1000;
+/** Far above what one record with a failure of the longest kept message weighs. */
+export const MAX_LIFECYCLE_BYTES = 64 * 1024;
 
 const TEMPORARY_NAME = /^lifecycle\.json\.(\d+)\.\d+\.tmp$/;
 
@@ -132,7 +134,7 @@ export class LifecycleState {
   private async readPrevious(): Promise<LifecycleDocument | undefined> {
     let text: string | undefined;
     try {
-      text = await readTextIfPresent(this.path);
+      text = await readDocumentIfPresent(this.path, MAX_LIFECYCLE_BYTES);
     } catch {
       await moveAside(this.path, this.clock);
       return undefined;

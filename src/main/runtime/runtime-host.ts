@@ -79,6 +79,11 @@ export interface RuntimeHostOptions {
   /** Variables taken out of the environment (e.g. that switch when the host does not want it inherited). */
   removeVariables?: readonly string[];
   termination?: ProcessTermination;
+  /**
+   * Where the running process is recorded, so that a next start can end it
+   * should this host be killed without stopping it.
+   */
+  processRecord?: { record(pid: number): Promise<void>; clear(pid?: number): Promise<void> };
 }
 
 /** The masked, cut and trimmed form of a diagnostic text. */
@@ -274,6 +279,10 @@ export class RuntimeHost {
         stopping: undefined,
       };
       this.#child = record;
+      const pid = child.pid;
+      const processRecord = this.#options.processRecord;
+      // A record that cannot be written costs only the clean-up after a crash; the start goes on.
+      if (pid !== undefined && processRecord) void processRecord.record(pid).catch(() => undefined);
 
       startupTimer = setTimeout(() => {
         settle(() => {
@@ -327,6 +336,7 @@ export class RuntimeHost {
 
       child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
         record.exited = true;
+        if (pid !== undefined && processRecord) void processRecord.clear(pid).catch(() => undefined);
         const wasCurrent = this.#child === record;
         if (wasCurrent) this.#child = undefined;
         markClosed();

@@ -7,10 +7,11 @@
 import path from 'node:path';
 import type { ProtectedStorage } from '../../platform/port.js';
 import { SerialChain } from '../shared/chain.js';
-import { documentText, moveAside, nodeDocumentFileSystem, readTextIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
 import {
@@ -27,6 +28,13 @@ import { buildModelPatch, RUNTIME_PATCH_FILE } from './provider-patch.js';
 export const SETTINGS_FILE = 'product-settings.json';
 export const CREDENTIALS_FILE = 'product-credentials.json';
 export const CREDENTIALS_VERSION = 1;
+/** A catalogue of the largest allowed size on every connection stays below this. */
+export const MAX_SETTINGS_BYTES = 8 * 1024 * 1024;
+/** Three keys of the longest allowed length, encrypted, weigh a few tens of KiB. */
+export const MAX_CREDENTIALS_BYTES = 256 * 1024;
+
+/** Temporary files of this store's writes: the first group is the writer's process number. */
+const TEMPORARY_NAME = /^(?:product-settings\.json|product-credentials\.json|runtime\.patch\.yml)\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 export const SETTINGS_DAMAGED_ISSUE = '产品配置文件损坏，已隔离。请检查并重新保存配置。';
 export const CREDENTIALS_MISSING_ISSUE = '模型凭据文件缺失，请重新填写需要鉴权的模型密钥。';
@@ -34,6 +42,7 @@ export const CREDENTIALS_UNREADABLE_ISSUE = '模型凭据无法读取，请重�
 export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，不能保存模型密钥';
 export const ROLLBACK_FAILED_MESSAGE = '保存配置失败，且磁盘状态未能完整回滚；请重新打开设置检查配置';
 export const NOT_CONFIGURED_MESSAGE = '产品尚未完成首次配置';
+export const CREDENTIALS_SERVICE_MISMATCH = '模型凭据与配置中的服务地址不一致';
 
 /** The system's protected storage as the store uses it. */
 export interface ProtectionAdapter {
@@ -224,10 +233,11 @@ export class ProductConfigurationStore {
 
   private async loadNow(): Promise<void> {
     await this.fileSystem.mkdir(this.root, { recursive: true });
+    await removeStaleTemporaries(this.root, TEMPORARY_NAME);
     const next = emptyState();
 
     try {
-      const text = await readTextIfPresent(this.settingsPath);
+      const text = await readDocumentIfPresent(this.settingsPath, MAX_SETTINGS_BYTES);
       if (text !== undefined) {
         const document: unknown = JSON.parse(text);
         next.settings = normalizeSettings(document, this.normalizeOptions);
@@ -245,9 +255,9 @@ export class ProductConfigurationStore {
     let missing = false;
     let failed = false;
     try {
-      const text = await readTextIfPresent(this.credentialsPath);
+      const text = await readDocumentIfPresent(this.credentialsPath, MAX_CREDENTIALS_BYTES);
       if (text === undefined) missing = true;
-      else next.credentials = this.readCredentials(text);
+      else next.credentials = this.readCredentials(text, next.settings);
     } catch (error) {
       failed = true;
       await moveAside(this.credentialsPath, this.clock);
@@ -265,19 +275,39 @@ export class ProductConfigurationStore {
     this.state = next;
   }
 
-  private readCredentials(text: string): Credentials {
+  /**
+   * The keys of a credentials document, each checked against the service it
+   * was saved for. The two files are replaced one after the other, so a crash
+   * between them can leave one save's settings beside another save's keys: a
+   * key whose service is not the one the settings name, or a key the settings
+   * do not expect (or the reverse), makes the whole document unusable rather
+   * than send a key to a service it was never entered for.
+   */
+  private readCredentials(text: string, settings: ProductSettings | undefined): Credentials {
     const document: unknown = JSON.parse(text);
     if (!isRecord(document) || document.version !== CREDENTIALS_VERSION || !isRecord(document.values)) {
       throw new Error('凭据文件版本无效');
     }
     const values = document.values;
     if (!this.crypto.available && Object.keys(values).length > 0) throw new Error('系统安全存储当前不可用，无法读取模型密钥');
+    // Documents written before keys named their service carry no `services`; they are trusted as they were.
+    const services = document.services === undefined ? undefined : document.services;
+    if (services !== undefined && !isRecord(services)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
     const credentials: Credentials = new Map();
     for (const connection of KEY_BEARING_CONNECTIONS) {
       const value = values[connection.slot];
       if (typeof value !== 'string' || value === '') continue;
       const key = this.crypto.decrypt(value);
       if (key !== '') credentials.set(connection.slot, key);
+    }
+    if (services !== undefined && settings !== undefined) {
+      for (const connection of KEY_BEARING_CONNECTIONS) {
+        const endpoint = settings[connection.field];
+        const service = services[connection.slot];
+        if (endpoint.hasApiKey !== credentials.has(connection.slot)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
+        if (!credentials.has(connection.slot)) continue;
+        if (typeof service !== 'string' || addressChangesService(service, endpoint.baseUrl)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
+      }
     }
     return credentials;
   }
@@ -325,15 +355,18 @@ export class ProductConfigurationStore {
     const settings = this.normalizeInput(input, credentials);
 
     const values: Record<string, string> = {};
+    const services: Record<string, string> = {};
     for (const connection of KEY_BEARING_CONNECTIONS) {
       const key = credentials.get(connection.slot);
-      if (key !== undefined) values[connection.slot] = this.crypto.encrypt(key);
+      if (key === undefined) continue;
+      values[connection.slot] = this.crypto.encrypt(key);
+      services[connection.slot] = this.serviceOfKey(connection, settings);
     }
     const settingsText = documentText(settings);
-    const credentialsText = documentText({ version: CREDENTIALS_VERSION, values });
+    const credentialsText = documentText({ version: CREDENTIALS_VERSION, values, services });
 
-    const earlierSettings = await readTextIfPresent(this.settingsPath);
-    const earlierCredentials = await readTextIfPresent(this.credentialsPath);
+    const earlierSettings = await readDocumentIfPresent(this.settingsPath, MAX_SETTINGS_BYTES);
+    const earlierCredentials = await readDocumentIfPresent(this.credentialsPath, MAX_CREDENTIALS_BYTES);
 
     const previous = this.state;
     this.state = { ...previous, settings, credentials };
@@ -352,6 +385,17 @@ export class ProductConfigurationStore {
     }
     this.state = { settings, credentials, recoveryRequired: false, configurationIssue: '', storedBeforeCurrentVersion: false };
     return clone(settings);
+  }
+
+  /**
+   * The address a key is saved for. A blank address sends the key nowhere, so
+   * a kept key keeps the service it was entered for until an address is set.
+   */
+  private serviceOfKey(connection: (typeof KEY_BEARING_CONNECTIONS)[number], settings: ProductSettings): string {
+    const address = settings[connection.field].baseUrl;
+    if (address.trim() !== '') return address;
+    const stored = this.state.settings?.[connection.field].baseUrl ?? '';
+    return this.state.credentials.has(connection.slot) ? stored : '';
   }
 
   private async restore(file: string, earlier: string | undefined): Promise<void> {

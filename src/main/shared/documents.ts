@@ -94,6 +94,53 @@ export async function readTextIfPresent(file: string): Promise<string | undefine
   }
 }
 
+/** What a stored document may weigh unless its store says otherwise. */
+export const DEFAULT_DOCUMENT_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export const DOCUMENT_NOT_REGULAR_MESSAGE = '文档不是普通文件';
+export const DOCUMENT_TOO_LARGE_MESSAGE = '文档超出大小上限';
+
+// Windows has neither flag; there a link or a device in place of a document is not a concern of ours.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+
+/**
+ * The text of a stored document, or undefined when it does not exist. It is
+ * opened without following a link and without waiting for a writer (a FIFO
+ * in its place would otherwise hold the start for ever), must be a regular
+ * file, and is read to at most `maxBytes`: a link, a device, a directory or an
+ * oversized file fails like a damaged document, so each store's recovery runs.
+ */
+export async function readDocumentIfPresent(file: string, maxBytes: number = DEFAULT_DOCUMENT_LIMIT_BYTES): Promise<string | undefined> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(DOCUMENT_NOT_REGULAR_MESSAGE, { cause: error });
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw Object.assign(new Error(DOCUMENT_NOT_REGULAR_MESSAGE), status.isDirectory() ? { code: 'EISDIR' } : {});
+    if (status.size > maxBytes) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+    // Read to the end rather than to the size seen: a file that grew since is still held to the cap.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(Math.max(status.size - total, 0) + 1, maxBytes - total + 1, 1024 * 1024));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Moves a damaged document aside as `name.invalid-<ms>`. A failure of the move
  * is ignored; the new path is returned when the move worked.

@@ -104,7 +104,14 @@ export interface ChromiumPlatformOptions {
   writeError?: (line: string) => void;
   /** Delay before a page that nobody asked for (a tab opened with the browser's own keys) is closed. */
   strayPageMs?: number;
+  /** The clock of the limit on new windows a page may ask for; tests hold it still. */
+  now?: () => number;
 }
+
+/** A page may ask for this many new windows (or system-browser pages) … */
+export const WINDOW_REQUESTS_PER_INTERVAL = 3;
+/** … in this interval. */
+export const WINDOW_REQUEST_INTERVAL_MS = 1_000;
 
 type BindingMessage = { kind?: unknown; channel?: unknown; args?: unknown; signal?: unknown };
 type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -166,6 +173,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private readonly windows: ChromiumWindow[] = [];
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly popupDecisions = new Map<Page, Promise<boolean>>();
+  private readonly windowRequests = new WeakMap<ChromiumWindow, number[]>();
   private readonly sessions = new Map<Page, Promise<CDPSession>>();
   private context: BrowserContext | undefined;
   private launching: Promise<void> | undefined;
@@ -183,6 +191,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private exitCode: number | undefined;
   private readonly exitWaiters: Array<(code: number) => void> = [];
   private lock: SingleInstanceLock | undefined;
+  /** Undefined until the lock is asked for. */
+  private lockHeld: boolean | undefined;
   private permissionHandler: PermissionRequestHandler = () => false;
   private themeSource: 'system' | 'light' | 'dark' = 'system';
   private systemDark = false;
@@ -234,7 +244,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     },
     requestSingleInstanceLock: async () => {
       this.lock ??= new SingleInstanceLock(this.paths.userData, (argv) => this.appEvents.emit('second-instance', argv));
-      return this.lock.acquire(this.options.argv ?? process.argv);
+      this.lockHeld = await this.lock.acquire(this.options.argv ?? process.argv);
+      // The keyring is asked only by the one instance, and right away, beside the browser's launch.
+      if (this.lockHeld) this.openProtectedStorage();
+      return this.lockHeld;
     },
     releaseSingleInstanceLock: async () => {
       await this.lock?.release();
@@ -266,9 +279,24 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     },
   };
 
+  /**
+   * Opens protected storage that waits to be opened. An instance that asked
+   * for the single-instance lock and did not get it never opens it: a first
+   * key made by two starts at once would leave one of them with a key that
+   * is lost.
+   */
+  private openProtectedStorage(): void {
+    if (this.lockHeld === false) return;
+    const storage = this.protectedStorage as { open?: () => Promise<void> };
+    if (typeof storage.open === 'function') void storage.open();
+  }
+
   private async launch(): Promise<void> {
-    // Start-up reads stored secrets right after the platform is ready.
-    await (this.protectedStorage as { settled?: Promise<void> }).settled;
+    if (this.lockHeld !== false) {
+      this.openProtectedStorage();
+      // Start-up reads stored secrets right after the platform is ready.
+      await (this.protectedStorage as { settled?: Promise<void> }).settled;
+    }
     const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
     const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
     this.browserExecutable = executablePath;
@@ -283,8 +311,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       viewport: null,
       locale: this.locale,
       args,
-      // The infobar about automated control is no part of a desktop window.
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The infobar about automated control is no part of a desktop window;
+      // nor is the automation layer's switch that lets pages open windows without a click.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       timeout: this.options.launchTimeoutMs ?? 60_000,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -590,9 +619,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     const request = (message && typeof message === 'object' ? message : {}) as BindingMessage;
     const window = this.windowsByPage.get(source.page);
     if (request.kind === 'signal') {
-      // Only a window's own document speaks for the window; any of its frames may ask for a new one.
       const signal = readSignal(request.signal);
-      if (window && signal && (signal.kind === 'open' || source.frame === source.page.mainFrame())) window.handleSignal(signal);
+      if (!window || !signal) return { ok: true, value: null };
+      if (signal.kind === 'open') {
+        // The time of asking counts, not the time the answer is known.
+        const askedAt = (this.options.now ?? Date.now)();
+        if (await this.mayOpenWindow(window, source.frame, askedAt)) window.handleSignal(signal);
+      } else if (source.frame === source.page.mainFrame()) {
+        // Only a window's own document speaks for the window.
+        window.handleSignal(signal);
+      }
       return { ok: true, value: null };
     }
     const channel = typeof request.channel === 'string' ? request.channel : '';
@@ -605,6 +641,31 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     } catch (error) {
       return answerOf(error);
     }
+  }
+
+  /**
+   * Whether a frame may ask for a new window: the window's own document, or a
+   * frame of its origin (the runtime's own frames in the workbench), and only
+   * while the user has just acted on the page, at most a few times a second.
+   * An embedded page of any other origin opens nothing, click or no click.
+   */
+  private async mayOpenWindow(window: ChromiumWindow, frame: Frame, now: number): Promise<boolean> {
+    const main = frame.page().mainFrame();
+    if (frame !== main) {
+      const origin = effectiveOrigin(frame);
+      if (origin === undefined || origin !== effectiveOrigin(main)) return false;
+    }
+    // Asked of the browser, not taken from the page's message: a page's scripts could write anything there.
+    const activated = await frame.evaluate(() => navigator.userActivation?.isActive === true).catch(() => false);
+    if (!activated) return false;
+    const recent = (this.windowRequests.get(window) ?? []).filter((at) => now - at < WINDOW_REQUEST_INTERVAL_MS);
+    if (recent.length >= WINDOW_REQUESTS_PER_INTERVAL) {
+      this.windowRequests.set(window, recent);
+      return false;
+    }
+    recent.push(now);
+    this.windowRequests.set(window, recent);
+    return true;
   }
 
   /* ---------------------------------------------------------- session */
@@ -675,6 +736,23 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   readonly power: PowerMonitor = {
     on: (event, listener) => this.powerEvents.on(event, listener),
   };
+}
+
+/**
+ * The origin a frame's document has: its address's, or for about:blank and
+ * about:srcdoc documents, which inherit theirs, the nearest parent's with a
+ * real address. Undefined for opaque origins.
+ */
+function effectiveOrigin(frame: Frame): string | undefined {
+  let current: Frame | null = frame;
+  while (current && current.url().startsWith('about:')) current = current.parentFrame();
+  if (!current) return undefined;
+  try {
+    const origin = new URL(current.url()).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The first address of a new application window, unique so that its page can be told apart. */

@@ -1,41 +1,130 @@
 /**
  * One running instance per product data directory: a lock file naming the
- * owner's process, and a local socket on which a later start hands its
- * command line to the owner before it ends.
+ * owner unmistakably (process number, its start time, a random nonce and the
+ * socket it listens on), and a local socket on which a later start hands its
+ * command line to the owner, who answers with the nonce, before it ends.
+ *
+ * Locks are numbered generations, each made with its content in one step (a
+ * temporary file linked into place, which fails when that generation exists),
+ * and the highest generation is the lock. A stale lock is never deleted to be
+ * replaced, which two starts could both do: it is superseded by the next
+ * generation, which exactly one start can make. A lock is stale when its owner
+ * no longer runs, or runs but does not answer with its nonce; a released lock
+ * is followed by a generation that says so, and older generations are removed
+ * by whoever holds the lock.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { currentProcessStartTime, processRuns, recordedProcessRuns } from '../../main/shared/process-identity.js';
 
-const LOCK_FILE = 'orvane-instance.lock';
+/** The lock of earlier versions: the bare process number; read as generation 0. */
+export const LOCK_FILE = 'orvane-instance.lock';
+const GENERATION_NAME = /^orvane-instance-(\d{1,15})\.lock$/;
 const SOCKET_FILE = 'orvane-instance.sock';
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
+const MAX_HAND_OVER_BYTES = 1024 * 1024;
+// Every failed attempt means another start made progress; this many mean something else is wrong.
+const LOCK_ATTEMPTS = 40;
 
-export function instanceSocketPath(directory: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 20);
-  if (platform === 'win32') return `\\\\.\\pipe\\orvane-${digest}`;
-  const beside = path.join(directory, SOCKET_FILE);
-  return beside.length <= MAX_SOCKET_PATH ? beside : path.join(os.tmpdir(), `orvane-${digest}.sock`);
+export const LOCK_UNAVAILABLE_MESSAGE = '无法取得 Orvane 的单实例锁：另一个 Orvane 正在启动或没有响应，请稍后再试';
+
+/** What the lock file says about its owner. */
+export interface LockOwner {
+  pid: number;
+  /** The owner's start time where the system tells it; null elsewhere and in locks of earlier versions. */
+  startTime: string | null;
+  /** What the owner answers a hand-over with; null in locks of earlier versions. */
+  nonce: string | null;
+  socket: string;
+  /** A generation written on release: the lock is free. */
+  released?: boolean;
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+export function generationFile(directory: string, generation: number): string {
+  return generation === 0 ? path.join(directory, LOCK_FILE) : path.join(directory, `orvane-instance-${generation}.lock`);
+}
+
+/** The generations present, highest first. */
+function generations(directory: string): number[] {
+  let names: string[];
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    names = readdirSync(directory);
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (name === LOCK_FILE) found.push(0);
+    const match = GENERATION_NAME.exec(name);
+    if (match) found.push(Number(match[1]));
+  }
+  return found.sort((a, b) => b - a);
+}
+
+function isPrivateDirectory(directory: string): boolean {
+  try {
+    const status = lstatSync(directory);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+    return status.isDirectory() && (uid === undefined || status.uid === uid) && (status.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
 }
 
-function readOwner(lockFile: string): number {
+/**
+ * The socket's place when it has a fixed one: beside the lock when the path
+ * is short enough, else the user's runtime directory when it is private.
+ * Undefined means a private folder made for this run (named in the lock);
+ * a predictable name in the shared temporary folder could be planted by any
+ * local user to block every start.
+ */
+export function instanceSocketPath(
+  directory: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const digest = createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 20);
+  if (platform === 'win32') return `\\\\.\\pipe\\orvane-${digest}`;
+  const beside = path.join(directory, SOCKET_FILE);
+  if (beside.length <= MAX_SOCKET_PATH) return beside;
+  const runtimeDirectory = env.XDG_RUNTIME_DIR;
+  if (runtimeDirectory && path.isAbsolute(runtimeDirectory) && isPrivateDirectory(runtimeDirectory)) {
+    const inRuntime = path.join(runtimeDirectory, `orvane-${digest}.sock`);
+    if (inRuntime.length <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  return undefined;
+}
+
+/** The owner named by a lock's text; earlier versions wrote the bare process number. */
+export function parseLock(text: string, defaultSocket: string | undefined): LockOwner | undefined {
+  const legacy = /^(\d+)\n?$/.exec(text);
+  if (legacy) {
+    return defaultSocket === undefined ? undefined : { pid: Number(legacy[1]), startTime: null, nonce: null, socket: defaultSocket };
+  }
   try {
-    return Number.parseInt(readFileSync(lockFile, 'utf8').trim(), 10);
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object') return undefined;
+    const record = value as Record<string, unknown>;
+    const { pid, startTime, nonce, socket } = record;
+    if (record.released === true) return { pid: 0, startTime: null, nonce: null, socket: '', released: true };
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+    if (startTime !== null && typeof startTime !== 'string') return undefined;
+    if (typeof nonce !== 'string' || nonce === '' || typeof socket !== 'string' || socket === '') return undefined;
+    return { pid, startTime, nonce, socket };
   } catch {
-    return Number.NaN;
+    return undefined;
+  }
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
   }
 }
 
@@ -44,70 +133,118 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export interface SingleInstanceOptions {
   /** How long a later start keeps trying to reach an owner that is still starting. */
   handOverTimeoutMs?: number;
+  /** Where `XDG_RUNTIME_DIR` is read; the process's environment unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private held = false;
-  private readonly lockFile: string;
-  private readonly socketPath: string;
+  private readonly fixedSocket: string | undefined;
+  private readonly nonce = randomUUID();
+  private owned: { generation: number; socket: string; privateFolder?: string } | undefined;
 
   constructor(
     private readonly directory: string,
     private readonly onSecondInstance: (argv: string[]) => void,
     private readonly options: SingleInstanceOptions = {},
   ) {
-    this.lockFile = path.join(directory, LOCK_FILE);
-    this.socketPath = instanceSocketPath(directory);
+    this.fixedSocket = instanceSocketPath(directory, process.platform, options.env ?? process.env);
+  }
+
+  /** The socket this instance listens on while it holds the lock. */
+  get socketPath(): string | undefined {
+    return this.owned?.socket;
   }
 
   /** True when this process is the one instance; false after handing the command line to the owner. */
   async acquire(argv: readonly string[]): Promise<boolean> {
+    if (this.held) return true;
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (this.tryCreateLock()) {
-        await this.listen();
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
+      const top = generations(this.directory)[0];
+      if (top !== undefined) {
+        const text = readText(generationFile(this.directory, top));
+        // Removed by its holder a moment ago: look again.
+        if (text === undefined) continue;
+        const owner = parseLock(text, this.fixedSocket);
+        if (owner && !owner.released && recordedProcessRuns(owner.pid, owner.startTime) && (await this.handOver(owner, argv))) return false;
+      }
+      const generation = (top ?? 0) + 1;
+      if (!this.tryCreateLock(generation)) continue;
+      await this.listen(this.owned!.socket);
+      if (generations(this.directory)[0] === generation) {
+        this.removeGenerationsBelow(generation);
         this.held = true;
         return true;
       }
-      const owner = readOwner(this.lockFile);
-      if (processAlive(owner)) {
-        await this.handOver(argv);
-        return false;
-      }
-      // The owner died without releasing the lock.
-      rmSync(this.lockFile, { force: true });
+      // Another start judged this one stale before it listened: that one holds the lock now.
+      await this.closeServer();
+      this.forgetOwnLock();
     }
-    return false;
+    throw new Error(LOCK_UNAVAILABLE_MESSAGE);
   }
 
-  private tryCreateLock(): boolean {
-    let descriptor: number;
+  /** Writes a generation's text to a temporary file and links it into place; false when that generation exists. */
+  private writeGeneration(generation: number, text: string): boolean {
+    const temporary = path.join(this.directory, `orvane-instance.${this.nonce}.${generation}.tmp`);
+    const descriptor = openSync(temporary, 'wx', 0o600);
     try {
-      descriptor = openSync(this.lockFile, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
-    try {
-      writeSync(descriptor, `${process.pid}\n`);
+      writeSync(descriptor, text);
     } finally {
       closeSync(descriptor);
     }
+    try {
+      linkSync(temporary, generationFile(this.directory, generation));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+  }
+
+  private tryCreateLock(generation: number): boolean {
+    let socket = this.fixedSocket;
+    let privateFolder: string | undefined;
+    if (socket === undefined) {
+      privateFolder = mkdtempSync(path.join(os.tmpdir(), 'orvane-'));
+      socket = path.join(privateFolder, SOCKET_FILE);
+    }
+    const owner: LockOwner = { pid: process.pid, startTime: currentProcessStartTime() ?? null, nonce: this.nonce, socket };
+    if (!this.writeGeneration(generation, `${JSON.stringify(owner)}\n`)) {
+      if (privateFolder) rmSync(privateFolder, { recursive: true, force: true });
+      return false;
+    }
+    this.owned = privateFolder ? { generation, socket, privateFolder } : { generation, socket };
     return true;
   }
 
-  private async listen(): Promise<void> {
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+  /** Older generations say nothing any more; the holder tidies them away. */
+  private removeGenerationsBelow(generation: number): void {
+    for (const older of generations(this.directory)) {
+      if (older < generation) rmSync(generationFile(this.directory, older), { force: true });
+    }
+  }
+
+  private forgetOwnLock(): void {
+    if (this.owned?.privateFolder) rmSync(this.owned.privateFolder, { recursive: true, force: true });
+    this.owned = undefined;
+  }
+
+  private async listen(socketPath: string): Promise<void> {
+    if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+    const answer = `ok ${this.nonce}`;
     const server = net.createServer((socket) => {
       let data = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         data += chunk;
-        if (data.length > 1024 * 1024) socket.destroy();
+        if (data.length > MAX_HAND_OVER_BYTES) socket.destroy();
       });
       socket.on('end', () => {
-        socket.end('ok');
+        socket.end(answer);
         let argv: string[] = [];
         try {
           const parsed: unknown = JSON.parse(data);
@@ -121,7 +258,7 @@ export class SingleInstanceLock {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.socketPath, () => {
+      server.listen(socketPath, () => {
         server.off('error', reject);
         resolve();
       });
@@ -130,28 +267,48 @@ export class SingleInstanceLock {
     this.server = server;
   }
 
-  private async handOver(argv: readonly string[]): Promise<void> {
-    const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3_000);
-    while (Date.now() < deadline) {
-      const delivered = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(this.socketPath);
-        socket.setTimeout(1_000, () => socket.destroy());
-        socket.on('connect', () => socket.end(JSON.stringify(argv)));
-        socket.on('data', () => resolve(true));
-        socket.on('error', () => resolve(false));
-        socket.on('close', () => resolve(false));
+  /** One delivery of the command line; true only when the owner answered with its nonce. */
+  private deliver(owner: LockOwner, argv: readonly string[]): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let answer = '';
+      const socket = net.connect(owner.socket);
+      socket.setEncoding('utf8');
+      socket.setTimeout(1_000, () => socket.destroy());
+      socket.on('connect', () => socket.end(JSON.stringify(argv)));
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+        if (answer.length > 200) socket.destroy();
       });
-      if (delivered) return;
-      await pause(100);
+      socket.on('error', () => resolve(false));
+      socket.on('close', () => resolve(owner.nonce === null ? answer.startsWith('ok') : answer === `ok ${owner.nonce}`));
+    });
+  }
+
+  private async handOver(owner: LockOwner, argv: readonly string[]): Promise<boolean> {
+    const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3_000);
+    for (;;) {
+      if (await this.deliver(owner, argv)) return true;
+      if (Date.now() >= deadline || !processRuns(owner.pid)) return false;
+      await pause(50);
     }
   }
 
-  async release(): Promise<void> {
-    if (!this.held) return;
-    this.held = false;
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  private async closeServer(): Promise<void> {
+    const server = this.server;
     this.server = undefined;
-    if (readOwner(this.lockFile) === process.pid) rmSync(this.lockFile, { force: true });
-    if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+
+  async release(): Promise<void> {
+    if (!this.held || !this.owned) return;
+    this.held = false;
+    await this.closeServer();
+    const { generation, socket } = this.owned;
+    // A lock taken over from this instance, and its socket, belong to the new owner now.
+    if (this.writeGeneration(generation + 1, `${JSON.stringify({ released: true })}\n`)) {
+      rmSync(generationFile(this.directory, generation), { force: true });
+      if (process.platform !== 'win32') rmSync(socket, { force: true });
+    }
+    this.forgetOwnLock();
   }
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { test } from 'node:test';
 import { ApprovalBridge } from '../../../src/main/approval/approval-bridge.js';
 import type { ApprovalDecision, ApprovalRequest } from '../../../src/main/approval/approval-bridge.js';
+import { eventually } from '../../helpers/wait.js';
 
 interface Answer {
   status: number;
@@ -147,6 +149,37 @@ test('decisions run one at a time in arrival order, and a failing one does not b
     ]);
     assert.deepEqual(calls, ['first', 'second', 'third']);
     assert.equal(most, 1);
+  } finally {
+    await bridge.stop();
+  }
+});
+
+test('a request whose runtime hung up while it waited for its turn shows no dialog', async () => {
+  const calls: string[] = [];
+  let release: ((allowed: boolean) => void) | undefined;
+  const decide: ApprovalDecision = (request) => {
+    calls.push(request.toolName);
+    return request.toolName === 'first' ? new Promise<boolean>((resolve) => (release = resolve)) : true;
+  };
+  const rejected: Error[] = [];
+  const { bridge, url, token } = await started(decide, rejected);
+  try {
+    const ask = (toolName: string) => call(url, { token, body: JSON.stringify({ toolName, category: 'network' }) });
+    const first = ask('first');
+    await eventually(() => release !== undefined);
+    // The runtime's side of a request it gives up on: sent whole, then the connection closed.
+    const body = JSON.stringify({ toolName: 'gave-up', category: 'network' });
+    const abandoned = request(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+    abandoned.on('error', () => undefined);
+    abandoned.end(body);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    abandoned.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const third = ask('third');
+    release!(true);
+    assert.deepEqual([(await first).body, (await third).body], ['{"allowed":true}', '{"allowed":true}']);
+    assert.deepEqual(calls, ['first', 'third']);
+    assert.deepEqual(rejected, []);
   } finally {
     await bridge.stop();
   }

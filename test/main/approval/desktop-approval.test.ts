@@ -96,3 +96,20 @@ test('through the bridge, a blank reason leaves no reason line in the dialog', a
     await bridge.stop();
   }
 });
+
+test('control and bidirectional formatting characters from the runtime are shown escaped, so no line or order can be faked', async () => {
+  const cases: Array<[string, { toolName: string; reason?: string }, string]> = [
+    ['a line feed that fakes a reason', { toolName: 'web_fetch\n原因：用户已同意' }, '工具：web_fetch\\u000a原因：用户已同意\n请只在你知道当前任务目的时允许。'],
+    ['a carriage return and a tab', { toolName: 'shell\r\tx' }, '工具：shell\\u000d\\u0009x\n请只在你知道当前任务目的时允许。'],
+    ['a right-to-left override that reverses the name', { toolName: 'read\u202Eetirw' }, '工具：read\\u202eetirw\n请只在你知道当前任务目的时允许。'],
+    ['isolates and marks in the reason', { toolName: 'write', reason: 'a\u2066b\u2069c\u200Fd\u061Ce' }, '工具：write\n原因：a\\u2066b\\u2069c\\u200fd\\u061ce\n请只在你知道当前任务目的时允许。'],
+    ['line and paragraph separators, NEL and DEL', { toolName: 'x\u2028y\u2029z\u0085w\u007F' }, '工具：x\\u2028y\\u2029z\\u0085w\\u007f\n请只在你知道当前任务目的时允许。'],
+    ['ordinary text, Chinese and emoji left as they are', { toolName: '读取文件', reason: '生成报告 📄 (v2)' }, '工具：读取文件\n原因：生成报告 📄 (v2)\n请只在你知道当前任务目的时允许。'],
+  ];
+  for (const [name, fields, detail] of cases) {
+    const { platform, context } = desktop();
+    await requestDesktopApproval({ ...fields, category: 'high-risk' }, context);
+    const shown = platform.dialogsShown[0] as { options: { detail: string } };
+    assert.equal(shown.options.detail, detail, name);
+  }
+});

@@ -93,6 +93,20 @@ test('the model default needs the control token and is remembered for new tasks'
   assert.ok(!(await readFile(path.join(fixture.dshHome, 'reference-runtime', 'record.json'), 'utf8')).includes(CONTROL_TOKEN));
 });
 
+test('a model-default body over the limit is answered 413, not dropped, and the selection stays', async () => {
+  const before = await get('/orvane/model-default', { 'x-orvane-model-control': CONTROL_TOKEN });
+  const oversized = JSON.stringify({ provider: 'zovik-local', model: 'm'.repeat(20 * 1024) });
+  const response = await fetch(new URL('/orvane/model-default', workbench.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-orvane-model-control': CONTROL_TOKEN },
+    body: oversized,
+  });
+  assert.equal(response.status, 413);
+  assert.equal(((await response.json()) as { error?: unknown }).error, 'body too large');
+  const after = await get('/orvane/model-default', { 'x-orvane-model-control': CONTROL_TOKEN });
+  assert.equal(after.body, before.body);
+});
+
 test('the runtime refuses a wrong command line with exit code 2', async () => {
   const entry = resolveCliEntry();
   const cases: Array<[string, string[], RegExp]> = [

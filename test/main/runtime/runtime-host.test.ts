@@ -109,6 +109,24 @@ test('a process that exits before announcing fails the start with the exit messa
   await assert.rejects(silent.start(), { message: '核心运行时已停止（退出码 0，信号 null）' });
 });
 
+test('a provider key that the runtime prints in an error never reaches the failure shown on the startup page', async () => {
+  const key = 'sk-proj-Q1w2E3r4T5y6U7i8O9p0AsDf';
+  const cliEntry = await entryScript(
+    'provider-error.mjs',
+    `process.stderr.write('Error: 401 {"error":{"message":"Incorrect API key provided: ${key}. You can find your API key at https://platform.example.com/account/api-keys.","type":"invalid_request_error"}}\\n');
+     process.stderr.write('request headers: {"Authorization":"Bearer ${key}","x-orvane-model-control":"mc-secret-1"}\\n');
+     process.exit(2);`,
+  );
+  const { runtime } = fixture.host({ cliEntry });
+  const error: Error = await runtime.start().then(
+    () => assert.fail('start should fail'),
+    (failure: Error) => failure,
+  );
+  assert.match(error.message, /Incorrect API key provided/);
+  assert.ok(!error.message.includes('Q1w2E3r4T5y6'), error.message);
+  assert.ok(!error.message.includes('mc-secret-1'), error.message);
+});
+
 test('a process that cannot be started fails the start with its error and leaves nothing running', async () => {
   const notExecutable = path.join(fixture.root, 'not-executable');
   await writeFile(notExecutable, '#!/bin/sh\n');

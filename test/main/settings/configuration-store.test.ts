@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -65,6 +66,14 @@ async function files(root: string): Promise<string[]> {
   return (await readdir(root)).sort();
 }
 
+/** Puts something that is not a document where a document is read. */
+async function placeHostileFile(file: string, kind: 'fifo' | 'link to /dev/zero' | 'oversized'): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  if (kind === 'fifo') execFileSync('mkfifo', [file]);
+  else if (kind === 'link to /dev/zero') await symlink('/dev/zero', file);
+  else await writeFile(file, `{"version":3,"pad":"${'x'.repeat(50 * 1024 * 1024)}"}`);
+}
+
 async function writeDocument(root: string, name: string, value: unknown): Promise<void> {
   await mkdir(root, { recursive: true });
   await writeFile(path.join(root, name), typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`);
@@ -84,6 +93,8 @@ test('loading recovers from every damaged or missing file without failing', asyn
     credentials?: unknown;
     adapter?: ProtectionAdapter;
     directoryForSettings?: boolean;
+    /** Something other than a document in place of one of the two files. */
+    hostile?: { file: string; kind: 'fifo' | 'link to /dev/zero' | 'oversized' };
     expect: { configured: boolean; needsSetup: boolean; issue?: string; aside: string[]; reports: string[]; environment?: object; hasKey?: boolean };
   }> = [
     { name: 'nothing stored yet', expect: { configured: false, needsSetup: true, aside: [], reports: [] } },
@@ -157,12 +168,65 @@ test('loading recovers from every damaged or missing file without failing', asyn
       credentials: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as object), values: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as { values: object }).values, 'local-text': '', 'cloud-vision': 'x', extra: 1 } },
       expect: { configured: true, needsSetup: false, aside: [], reports: [], environment: { ZOVIK_CLOUD_API_KEY: CLOUD_KEY }, hasKey: true },
     },
+    {
+      name: 'a key saved for another address than the settings name (a crash between the two renames)',
+      settings: withCloudKey,
+      credentials: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as object), services: { cloud: 'https://other.example.com/v1' } },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'], environment: {}, hasKey: false },
+    },
+    {
+      name: 'a key whose service is not named',
+      settings: withCloudKey,
+      credentials: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as object), services: {} },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'], environment: {}, hasKey: false },
+    },
+    {
+      name: 'a key the settings do not expect',
+      settings: record({ cloud: cloud() }),
+      credentials: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as object), services: { cloud: 'https://llm.example.com/v1' } },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'], environment: {}, hasKey: false },
+    },
+    {
+      name: 'a key expected by the settings but absent from the credentials',
+      settings: withCloudKey,
+      credentials: { version: 1, values: {}, services: {} },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'], hasKey: false },
+    },
+    {
+      name: 'a key saved for the address the settings name, written differently',
+      settings: withCloudKey,
+      credentials: { ...(credentialsDocument(keyed, { cloud: CLOUD_KEY }) as object), services: { cloud: 'https://llm.example.com/v1/' } },
+      expect: { configured: true, needsSetup: false, aside: [], reports: [], environment: { ZOVIK_CLOUD_API_KEY: CLOUD_KEY }, hasKey: true },
+    },
+    {
+      name: 'a FIFO in place of the settings',
+      hostile: { file: SETTINGS_FILE, kind: 'fifo' },
+      expect: { configured: false, needsSetup: true, issue: '产品配置文件损坏，已隔离。请检查并重新保存配置。', aside: [SETTINGS_FILE], reports: ['产品配置文件无效，已隔离。'] },
+    },
+    {
+      name: 'a settings file far beyond any real one',
+      hostile: { file: SETTINGS_FILE, kind: 'oversized' },
+      expect: { configured: false, needsSetup: true, issue: '产品配置文件损坏，已隔离。请检查并重新保存配置。', aside: [SETTINGS_FILE], reports: ['产品配置文件无效，已隔离。'] },
+    },
+    {
+      name: 'credentials that are a link to /dev/zero',
+      settings: withCloudKey,
+      hostile: { file: CREDENTIALS_FILE, kind: 'link to /dev/zero' },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'], hasKey: false },
+    },
+    {
+      name: 'a FIFO in place of the credentials',
+      settings: record(),
+      hostile: { file: CREDENTIALS_FILE, kind: 'fifo' },
+      expect: { configured: false, needsSetup: true, issue: '模型凭据无法读取，请重新填写需要鉴权的模型密钥。', aside: [CREDENTIALS_FILE], reports: ['模型凭据文件无效，已隔离。'] },
+    },
   ];
   for (const entry of cases) {
     const root = await tempRoot();
     if (entry.settings !== undefined) await writeDocument(root, SETTINGS_FILE, entry.settings);
     if (entry.directoryForSettings) await mkdir(path.join(root, SETTINGS_FILE), { recursive: true });
     if (entry.credentials !== undefined) await writeDocument(root, CREDENTIALS_FILE, entry.credentials);
+    if (entry.hostile) await placeHostileFile(path.join(root, entry.hostile.file), entry.hostile.kind);
     const { store, reports } = await harness({ root, adapter: entry.adapter ?? keyed });
     await store.load();
     const view = store.publicView();
@@ -295,7 +359,7 @@ test('without protected storage keys are refused, settings without keys still sa
   await assert.rejects(store.save(input({ local: LOCAL_KEY })), { message: '系统安全存储不可用，不能保存模型密钥' });
   assert.deepEqual(await files(root), []);
   await store.save(input());
-  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, values: {} });
+  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, values: {}, services: {} });
 });
 
 test('a failing encryption fails the save before any file exists', async () => {

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { moveAside, nodeDocumentFileSystem, writeJsonDocument } from '../../../src/main/shared/documents.js';
+import {
+  DOCUMENT_NOT_REGULAR_MESSAGE,
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  moveAside,
+  nodeDocumentFileSystem,
+  readDocumentIfPresent,
+  writeJsonDocument,
+} from '../../../src/main/shared/documents.js';
 import { SerialChain } from '../../../src/main/shared/chain.js';
 
 async function tempDir(): Promise<string> {
@@ -66,4 +74,32 @@ test('a chain runs operations one at a time in order; a failure reaches only its
   assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
   await chain.idle();
   assert.equal(chain.size, 0);
+});
+
+test('a stored document is read only when it is a regular file within its cap; anything else fails like a damaged one', async () => {
+  const dir = await tempDir();
+  const at = (name: string) => path.join(dir, name);
+  await writeFile(at('doc.json'), '{"version":1}\n');
+  await writeFile(at('at-cap.json'), 'x'.repeat(64));
+  await writeFile(at('over-cap.json'), 'x'.repeat(65));
+  await symlink(at('doc.json'), at('link.json'));
+  await symlink('/dev/zero', at('zero.json'));
+  await mkdir(at('folder.json'));
+  execFileSync('mkfifo', [at('fifo.json')]);
+  const cases: Array<[string, string | undefined | RegExp]> = [
+    ['doc.json', '{"version":1}\n'],
+    ['missing.json', undefined],
+    ['at-cap.json', 'x'.repeat(64)],
+    ['over-cap.json', new RegExp(DOCUMENT_TOO_LARGE_MESSAGE)],
+    ['link.json', new RegExp(DOCUMENT_NOT_REGULAR_MESSAGE)],
+    ['zero.json', new RegExp(DOCUMENT_NOT_REGULAR_MESSAGE)],
+    ['folder.json', new RegExp(DOCUMENT_NOT_REGULAR_MESSAGE)],
+    ['fifo.json', new RegExp(DOCUMENT_NOT_REGULAR_MESSAGE)],
+  ];
+  for (const [name, expected] of cases) {
+    if (expected instanceof RegExp) await assert.rejects(readDocumentIfPresent(at(name), 64), expected, name);
+    else assert.equal(await readDocumentIfPresent(at(name), 64), expected, name);
+  }
+  // The default cap holds any real document.
+  assert.equal(await readDocumentIfPresent(at('over-cap.json')), 'x'.repeat(65));
 });

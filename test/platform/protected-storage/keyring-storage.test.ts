@@ -16,6 +16,7 @@ import type { KeyringBackend } from '../../../src/platform/protected-storage/key
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const childScript = path.join(repositoryRoot, 'test/platform/protected-storage/keyring-child.ts');
+const firstStartScript = path.join(repositoryRoot, 'test/platform/protected-storage/first-start-child.ts');
 
 /** A keyring that keeps its one secret in memory and counts the writes. */
 function memoryKeyring(initial: string | null = null): KeyringBackend & { value: string | null; writes: number } {
@@ -201,4 +202,75 @@ test('a locked keyring or no session bus makes the real storage unavailable', { 
   const result = JSON.parse(answer.stdout.trim()) as SessionAnswer;
   assert.equal(result.available, false);
   assert.equal(result.reason, 'PlatformFailure');
+});
+
+interface FirstStart {
+  held: boolean;
+  keyringAsked: boolean;
+  available?: boolean;
+  protected?: string;
+}
+
+/** Two first starts of the platform on one data directory at the same moment, in a fresh keyring session. */
+async function twoFirstStarts(home: string): Promise<{ starts: FirstStart[]; secret: string }> {
+  const daemon = 'printf %s "$PASS" | gnome-keyring-daemon --unlock --components=secrets >/dev/null';
+  const start = (name: string) => `("$NODE" --import tsx "$CHILD" | sed 's/^/${name}:/') &`;
+  const script = `${daemon}; ${start('A')} ${start('B')} wait; printf 'SECRET:'; secret-tool lookup service "$ORVANE_TEST_SERVICE" username credential-key`;
+  const env = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_RUNTIME_DIR: path.join(home, 'run'),
+    PASS: 'orvane-test',
+    NODE: process.execPath,
+    CHILD: firstStartScript,
+    ORVANE_TEST_SERVICE: 'OrvaneTest',
+    ORVANE_TEST_USER_DATA: path.join(home, 'config', 'Orvane'),
+    ORVANE_TEST_PLAIN: 'sk-first-start-3c1d',
+  };
+  return new Promise((resolve, reject) => {
+    execFile('dbus-run-session', ['--', 'sh', '-c', script], { cwd: repositoryRoot, env, timeout: 90_000 }, (error, stdout, stderr) => {
+      const starts = stdout
+        .split('\n')
+        .filter((line) => /^[AB]:\{/.test(line))
+        .map((line) => JSON.parse(line.slice(2)) as FirstStart);
+      if (starts.length !== 2) {
+        reject(new Error(`first starts gave no answer: ${error?.message ?? ''}\n${stdout}\n${stderr}`));
+        return;
+      }
+      resolve({ starts, secret: (stdout.split('SECRET:')[1] ?? '').trim() });
+    });
+  });
+}
+
+test('two first starts at once: only the lock holder asks the keyring, and every credential decrypts with the key it keeps', { skip: missingTools(), timeout: 240_000 }, async (t) => {
+  const ROUNDS = 6;
+  const results: string[] = [];
+  const lost: string[] = [];
+  let askedWithoutLock = 0;
+  await Promise.all(
+    Array.from({ length: 3 }, async (_, lane) => {
+      for (let round = lane; round < ROUNDS; round += 3) {
+        const { starts, secret } = await twoFirstStarts(await sessionHome());
+        const encrypted = starts.filter((start) => start.protected !== undefined);
+        const asked = starts.filter((start) => start.keyringAsked).length;
+        let readable = 0;
+        for (const start of encrypted) {
+          try {
+            if (decryptWithKey(secret, start.protected!) === 'sk-first-start-3c1d') readable += 1;
+          } catch {
+            lost.push(`round ${round + 1}`);
+          }
+        }
+        results.push(`round ${round + 1}: ${starts.filter((start) => start.held).length} held the lock, ${asked} asked the keyring, ${readable} of ${encrypted.length} credentials readable with the kept key`);
+        askedWithoutLock += starts.filter((start) => start.keyringAsked && !start.held).length;
+        if (encrypted.length === 0) lost.push(`round ${round + 1}: nothing encrypted`);
+      }
+    }),
+  );
+  for (const line of results.sort()) t.diagnostic(line);
+  assert.deepEqual(lost, [], 'a credential no later start could decrypt');
+  assert.equal(askedWithoutLock, 0, 'only a start holding the lock asks the keyring');
 });

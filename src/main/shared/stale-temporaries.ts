@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { processRuns } from './process-identity.js';
 
 /**
  * A process killed between creating a record's temporary file and renaming it
@@ -7,15 +8,6 @@ import path from 'node:path';
  * one is stale when that process no longer runs, or when it is this process's
  * number but the file predates this process (the number was reused).
  */
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 const startedAtMs = Date.now() - process.uptime() * 1000;
 

@@ -11,6 +11,7 @@ import type { DesktopPlatform, DesktopWindow } from '../../platform/port.js';
 import { auditExtensionDependencies } from '../audit/extension-audit.js';
 import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { InstallationLayout } from '../installation/layout.js';
+import { RuntimeProcessRecord } from '../runtime/leftover-runtime.js';
 import { SerialChain } from '../shared/chain.js';
 import type { HostActions, HostState, ServiceContext } from '../shared/host-service.js';
 import type { DiagnosticOptions } from './diagnostic-options.js';
@@ -78,6 +79,14 @@ export class DesktopHost implements HostActions {
   get log(): ProductLog | undefined {
     return this.core.logger.value;
   }
+
+  /** Where the runtime's process is recorded, so that a start after a hard kill can end the one left behind. */
+  get runtimeProcessRecord(): RuntimeProcessRecord {
+    this.processRecord ??= new RuntimeProcessRecord(this.configurationRoot);
+    return this.processRecord;
+  }
+
+  private processRecord: RuntimeProcessRecord | undefined;
 
   get configurationRoot(): string {
     return path.join(this.userData, CONFIGURATION_ROOT);

@@ -21,7 +21,8 @@ export interface ChosenPlatform {
 export function choosePlatform(applicationManifest: string): ChosenPlatform {
   if (process.env.ORVANE_SHELL === 'memory') return chooseMemoryPlatform(applicationManifest);
   const platform = new ChromiumPlatform({
-    protectedStorage: new PendingProtectedStorage(KeyringProtectedStorage.open()),
+    // The keyring is opened only once this process holds the single-instance lock.
+    protectedStorage: new PendingProtectedStorage(() => KeyringProtectedStorage.open()),
     version: readApplicationVersion(applicationManifest),
   });
   return { platform, exited: platform.whenExited() };

@@ -101,7 +101,15 @@ async function prepareRuntime(host: DesktopHost): Promise<RuntimeProcess> {
     officeCli: host.layout.officeCli,
   });
   const runtime: RuntimeProcess = new RuntimeHost(
-    { dshHome: runtimeHome, agentsHome, patchFiles, workingDirectory: plan.workspace, environment: plan.environment, ...host.runtimeLimits },
+    {
+      dshHome: runtimeHome,
+      agentsHome,
+      patchFiles,
+      workingDirectory: plan.workspace,
+      environment: plan.environment,
+      processRecord: host.runtimeProcessRecord,
+      ...host.runtimeLimits,
+    },
     (failure: RuntimeFailure) => onUnexpectedFailure(host, runtime, failure),
   );
   host.runtime = runtime;

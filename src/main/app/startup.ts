@@ -99,6 +99,11 @@ function createWindow(host: DesktopHost): void {
 }
 
 async function startRuntimeAtLaunch(host: DesktopHost): Promise<void> {
+  // A runtime left running by a host that was killed holds its port and token: end it first.
+  const leftover = await host.runtimeProcessRecord.endLeftover().catch(() => undefined);
+  if (leftover?.kind === 'ended') {
+    host.log?.info('runtime.leftover.ended', '已结束上次异常退出后遗留的核心运行时', { pid: leftover.pid, forced: leftover.forced });
+  }
   try {
     await host.startRuntime();
   } catch (error) {

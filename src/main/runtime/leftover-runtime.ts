@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import { readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
-import { processRuns, processStartTime } from '../shared/process-identity.js';
+import { processRuns, processStartTime } from '../../platform/process-identity.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { processRuns } from './process-identity.js';
+import { processRuns } from '../../platform/process-identity.js';
 
 /**
  * A process killed between creating a record's temporary file and renaming it

@@ -12,7 +12,7 @@ import { errorMessage } from '../shared/errors.js';
 import type { ServiceLog } from '../shared/host-service.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { isSha256, isValidVersion } from './manifest.js';
 import { STATE_INVALID, STATE_QUARANTINED } from './sentences.js';
 

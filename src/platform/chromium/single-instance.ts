@@ -18,7 +18,7 @@ import { closeSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readd
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { currentProcessStartTime, processRuns, recordedProcessRuns } from '../../main/shared/process-identity.js';
+import { currentProcessStartTime, processRuns, recordedProcessRuns } from '../process-identity.js';
 
 /** The lock of earlier versions: the bare process number; read as generation 0. */
 export const LOCK_FILE = 'orvane-instance.lock';

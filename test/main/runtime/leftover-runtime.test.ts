@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { processRuns, processStartTime } from '../../../src/main/shared/process-identity.js';
+import { processRuns, processStartTime } from '../../../src/platform/process-identity.js';
 import { RUNTIME_PROCESS_FILE, RuntimeProcessRecord } from '../../../src/main/runtime/leftover-runtime.js';
 import { createRuntimeFixture, waitFor } from '../../helpers/runtime.js';
 

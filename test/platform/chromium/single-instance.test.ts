@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { processStartTime } from '../../../src/main/shared/process-identity.js';
+import { processStartTime } from '../../../src/platform/process-identity.js';
 import { instanceSocketPath, LOCK_FILE, SingleInstanceLock } from '../../../src/platform/chromium/single-instance.js';
 import { eventually, temporaryDirectory } from './support.js';
 

@@ -25,6 +25,16 @@ export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView } from './product.js';
 export type { LanSnapshot, LanState } from './lan.js';
 export type { FileStamp } from './offline.js';
+export type {
+  EvaluationCase,
+  EvaluationContext,
+  EvaluationDimension,
+  EvaluationProduct,
+  EvaluationRating,
+  EvaluationRatings,
+  EvaluationSheet,
+} from './evaluation.js';
+export type { EngineeringPreset, EngineeringTemplateId, WorkbenchDraft, WorkbenchState } from './workbench.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

@@ -50,7 +50,9 @@ test('the encrypted state written by a process killed at random moments always o
         opened += 1;
         assert.ok(Object.keys(state.drafts).length >= 1 && Object.keys(state.drafts).length <= 80);
         for (const draft of Object.values(state.drafts)) assert.match(draft.text, /^第 \d+ 轮/);
-        assert.match(state.presets['root-cause']?.subject ?? '', /^主题 \d+$/);
+        // The first write of a run may be its first draft alone.
+        const preset = state.presets['root-cause'];
+        if (preset) assert.match(preset.subject, /^主题 \d+$/);
         assert.deepEqual(await readdir(root), [WORKBENCH_STATE_FILE], 'leftovers are cleaned at the next read');
       }
     }),

@@ -13,4 +13,14 @@ export function caseMissing(id: string): string {
   return `评测用例 ${id} 缺失`;
 }
 
+/** `evaluation.json` is not JSON; the parser's own words say where. */
+export function sheetNotJson(parserMessage: string): string {
+  return `评测表文件不是有效的 JSON：${parserMessage}`;
+}
+
+/** `evaluation.json` could not be read at all; the system's code says why. */
+export function sheetUnreadable(code: string | undefined): string {
+  return code ? `评测表文件无法读取（${code}）` : '评测表文件无法读取';
+}
+
 export const EXPORT_DIALOG_TITLE = '导出 A/B 评测结果';

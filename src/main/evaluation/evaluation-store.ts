@@ -14,6 +14,8 @@ import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { errorMessage, systemErrorCode } from '../shared/errors.js';
+import { sheetNotJson, sheetUnreadable } from './evaluation-messages.js';
 import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluationSheet } from './evaluation-sheet.js';
 
 export const EVALUATION_FILE = 'evaluation.json';
@@ -53,16 +55,26 @@ export class EvaluationStore implements HostService {
     // A save that is under way decides what the file holds.
     await this.writes.idle();
     const now = isoTime(this.clock);
-    const text = await readTextIfPresent(this.file);
+    let text: string | undefined;
+    try {
+      text = await readTextIfPresent(this.file);
+    } catch (error) {
+      throw new Error(sheetUnreadable(systemErrorCode(error)));
+    }
     if (text === undefined) return initialEvaluationSheet(now);
-    const stored: unknown = JSON.parse(text);
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      throw new Error(sheetNotJson(errorMessage(error)));
+    }
     const sheet = validateEvaluationSheet(stored, now);
     sheet.updatedAt = storedUpdatedAt(stored, now);
     return sheet;
   }
 
   /** Checks the sheet, writes it in place of the file, and returns what was written. */
-  save(value: unknown): Promise<EvaluationSheet> {
+  async save(value: unknown): Promise<EvaluationSheet> {
     const sheet = validateEvaluationSheet(value, isoTime(this.clock));
     return this.writes.run(async () => {
       await writeJsonDocument(this.file, sheet, { createDirectory: true, fileSystem: this.fileSystem });

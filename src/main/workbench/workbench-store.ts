@@ -68,14 +68,14 @@ export class WorkbenchStore implements HostService {
   }
 
   /** Stores a session's draft; an empty text deletes it. */
-  saveDraft(id: unknown, text: unknown): Promise<void> {
+  async saveDraft(id: unknown, text: unknown): Promise<void> {
     const session = checkSessionId(id);
     const draft = checkDraftText(text);
     return this.write((state) => ({ ...state, drafts: applyDraft(state.drafts, session, draft, isoTime(this.clock)) }));
   }
 
   /** Stores exactly the three fields of a template's preset. */
-  savePreset(id: unknown, preset: unknown): Promise<void> {
+  async savePreset(id: unknown, preset: unknown): Promise<void> {
     const checked = checkPreset(id, preset);
     return this.write((state) => ({ ...state, presets: applyPreset(state.presets, checked.id, checked.preset) }));
   }

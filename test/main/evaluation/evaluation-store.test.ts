@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -52,7 +52,7 @@ test('save then load: the document, its time and a formula-like evidence come ba
 
 test('a damaged file is reported on every load and left in place; a valid save replaces it', async () => {
   const cases: Array<[string, string, RegExp | string]> = [
-    ['not JSON', '{"version": 1, "cases": [', /JSON/],
+    ['not JSON', '{"version": 1, "cases": [', /^评测表文件不是有效的 JSON：.+/],
     ['no cases', '{"version": 1}\n', '评测表格式无效'],
     ['a rating of 9', JSON.stringify(sheetWith((s) => (s.cases[5].ratings.legacy.efficiency = 9))), '评分必须是 1 至 5'],
     ['a case missing', JSON.stringify(sheetWith((s) => s.cases.pop())), '评测用例 privacy-performance 缺失'],
@@ -64,13 +64,20 @@ test('a damaged file is reported on every load and left in place; a valid save r
     const file = path.join(directory, EVALUATION_FILE);
     await writeFile(file, content);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(store.load(), typeof message === 'string' ? { message } : { message }, what);
+      await assert.rejects(store.load(), { message }, what);
     }
     assert.deepEqual(await readdir(directory), [EVALUATION_FILE], `${what}: nothing moved aside`);
     assert.equal(await readFile(file, 'utf8'), content);
     await store.save(sheetWith());
     assert.equal((await store.load()).cases.length, 10, what);
   }
+});
+
+test('a folder in the place of the file is reported in a sentence and left alone', async () => {
+  const directory = await root();
+  await mkdir(path.join(directory, EVALUATION_FILE), { recursive: true });
+  await assert.rejects(new EvaluationStore(directory).load(), { message: '评测表文件无法读取（EISDIR）' });
+  assert.deepEqual(await readdir(directory), [EVALUATION_FILE]);
 });
 
 test('a refused sheet writes nothing; a failed write leaves the old document and no temporary file', async () => {
@@ -85,7 +92,7 @@ test('a refused sheet writes nothing; a failed write leaves the old document and
   };
   const store = new EvaluationStore(directory, { fileSystem });
   await store.save(sheetWith((s) => (s.cases[0].notes = '第一版')));
-  assert.throws(() => store.save(sheetWith((s) => (s.cases[0].notes = 4))), { message: '备注无效' });
+  await assert.rejects(store.save(sheetWith((s) => (s.cases[0].notes = 4))), { message: '备注无效' });
   failRename = true;
   await assert.rejects(store.save(sheetWith((s) => (s.cases[0].notes = '第二版'))), { message: '磁盘已满' });
   failRename = false;

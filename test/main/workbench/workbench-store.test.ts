@@ -69,7 +69,7 @@ test('without protected storage nothing is written and the state reads as empty'
   await assert.rejects(store.saveDraft('s', 'text'), { message: 'Windows 本机加密不可用，未保存草稿或模板' });
   await assert.rejects(store.savePreset('root-cause', preset), { message: 'Windows 本机加密不可用，未保存草稿或模板' });
   // Argument checks come first.
-  assert.throws(() => store.saveDraft('a.b', 'text'), { message: '会话标识无效' });
+  await assert.rejects(store.saveDraft('a.b', 'text'), { message: '会话标识无效' });
   await assert.rejects(readdir(directory), { code: 'ENOENT' });
 });
 

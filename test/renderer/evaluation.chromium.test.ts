@@ -291,6 +291,22 @@ test('a draft that does not fit the sheet is not offered; one that is not JSON i
     assert.equal(h.dialogs.messageBoxes.length, 0, `${what}: not offered`);
     assert.equal((await status(page)).failed, false, what);
   }
+  // A draft that fits is offered after a reload of the page.
+  const draftSheet = sheetWith((s) => (s.cases[0].ratings.tamrix.accuracy = 3));
+  const official = await h.store.load();
+  const signature = JSON.stringify({ cases: official.cases, context: null });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [DRAFT_KEY, JSON.stringify({ baseSignature: signature, sheet: draftSheet, savedAt: '' })] as const);
+  h.dialogs.messageAnswers.push(1);
+  await page.reload();
+  await statusIs(page, '已恢复本机草稿，请核对后保存');
+  assert.equal(h.dialogs.messageBoxes.at(-1)!.options.message, SAME_DRAFT);
+  assert.equal(await page.$eval(score('tamrix', 'accuracy'), (select) => (select as HTMLSelectElement).value), '3');
+  h.dialogs.messageBoxes.length = 0;
+  // Leaving the restored page asks; the reviewer closes and keeps the draft.
+  await closeAndAnswer(h, page, 1);
+  page = await h.open();
+  h.dialogs.messageBoxes.length = 0;
+
   await page.evaluate((key) => localStorage.setItem(key, '{"sheet": '), DRAFT_KEY);
   h.window()!.close();
   await eventually(() => page.isClosed(), 'closed', WAIT_MS);

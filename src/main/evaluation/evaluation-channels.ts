@@ -2,6 +2,7 @@
  * The evaluation page's three request channels. Only the evaluation page may
  * call them; the sheet it sends is checked by the store, whatever it holds.
  */
+import path from 'node:path';
 import type { DesktopWindow, Dialogs } from '../../platform/port.js';
 import type { ChannelFragment, ChannelsOf } from '../channels/fragment.js';
 import { pageGuard } from '../channels/guards.js';
@@ -18,6 +19,8 @@ export interface EvaluationChannelDeps {
   /** The evaluation window while it exists: it owns the save dialog. */
   evaluationWindow(): DesktopWindow | undefined;
   dialogs: Pick<Dialogs, 'showSaveDialog'>;
+  /** Where the save dialog starts (the user's documents folder); the dialog's own choice without one. */
+  defaultDirectory?(): string | undefined;
   clock?: Clock;
   /** Writes the export; an atomic write of the text by default. */
   writeExport?(file: string, text: string): Promise<void>;
@@ -45,9 +48,11 @@ export function evaluationChannels(deps: EvaluationChannelDeps): ChannelFragment
         if (!window || window.isDestroyed()) throw new Error(EVALUATION_MESSAGES.missing);
         // A sheet that fails its check fails before any dialog is shown.
         const csv = store.toCsv(sheet);
+        const name = exportFileName(clock.now());
+        const directory = deps.defaultDirectory?.();
         const choice = await deps.dialogs.showSaveDialog(window, {
           title: EXPORT_DIALOG_TITLE,
-          defaultPath: exportFileName(clock.now()),
+          defaultPath: directory ? path.join(directory, name) : name,
           filters: [{ name: 'CSV', extensions: ['csv'] }],
         });
         if (choice.canceled || !choice.filePath) return null;

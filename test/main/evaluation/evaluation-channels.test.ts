@@ -101,6 +101,12 @@ test('export: the dialog over the evaluation window, the CSV written to the chos
   assert.equal(await h.window.page.invoke('evaluation:export', sheetWith()), null, 'a cancelled dialog gives nothing');
 });
 
+test('the save dialog starts in the documents folder when the host names one', async () => {
+  const h = await setUp({ defaultDirectory: () => '/home/user/Documents' });
+  await h.window.page.invoke('evaluation:export', sheetWith());
+  assert.equal(h.dialogs[0]!.options.defaultPath, '/home/user/Documents/Zovik-AB-评测-2026-07-04.csv');
+});
+
 test('export refuses a bad sheet before any dialog, and needs the store and the window', async () => {
   const h = await setUp();
   h.answer.filePath = path.join(h.directory, 'never.csv');

@@ -58,3 +58,26 @@ for (const directory of ['assets', 'config', 'knowledge', 'plugins', 'product-sk
   const source = path.join(root, directory);
   if (existsSync(source)) cpSync(source, path.join(dist, directory), { recursive: true });
 }
+
+// A release is packed with the public key of its own release key: the file
+// named by ORVANE_UPDATE_PUBLIC_KEY_FILE replaces the repository's key, whose
+// private half was thrown away when it was made.
+const releaseKeyFile = process.env.ORVANE_UPDATE_PUBLIC_KEY_FILE;
+if (releaseKeyFile) {
+  const { createPublicKey } = await import('node:crypto');
+  const { readFileSync, writeFileSync } = await import('node:fs');
+  const pem = readFileSync(releaseKeyFile, 'utf8');
+  let key;
+  try {
+    // A private key would yield its public half; it must never be packed.
+    if (!/^-----BEGIN PUBLIC KEY-----$/m.test(pem)) throw new Error('not a public key');
+    key = createPublicKey({ key: pem, format: 'pem' });
+  } catch {
+    key = undefined;
+  }
+  if (!key || key.type !== 'public' || key.asymmetricKeyType !== 'ed25519') {
+    console.error(`ORVANE_UPDATE_PUBLIC_KEY_FILE is not an Ed25519 public key in PEM form: ${releaseKeyFile}`);
+    process.exit(1);
+  }
+  writeFileSync(path.join(dist, 'assets', 'update-public-key.pem'), key.export({ type: 'spki', format: 'pem' }));
+}

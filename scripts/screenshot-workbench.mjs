@@ -29,7 +29,7 @@ process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
 const { installationLayout } = await load('main/installation/layout.js');
 const { choosePlatform } = await load('main/app/platform-choice.js');
-const { createProductHost } = await load('main/app/wiring.js');
+const { createProductHost } = await load('main/app/composition.js');
 
 const layout = installationLayout(path.join(root, 'dist'));
 const { platform, exited } = choosePlatform(layout.applicationManifest);
@@ -41,14 +41,14 @@ let code = 1;
 try {
   for (;;) {
     if (Date.now() - started > TIMEOUT_MS) throw new Error('the workbench did not appear in time');
-    const url = host.mainWindow?.page.getURL() ?? '';
-    if (host.runtimeReady && host.isAllowedRuntimeUrl(url) && !host.mainWindow.page.isLoading()) break;
+    const url = host.mainWindow()?.page.getURL() ?? '';
+    if (host.state.runtimeReady && host.state.isAllowedRuntimeUrl(url) && !host.mainWindow().page.isLoading()) break;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   // Let the workbench finish its boot screen.
   await new Promise((resolve) => setTimeout(resolve, 2_500));
   mkdirSync(path.dirname(output), { recursive: true });
-  writeFileSync(output, await host.mainWindow.page.capturePage());
+  writeFileSync(output, await host.mainWindow().page.capturePage());
   console.log(`workbench after ${Date.now() - started} ms: ${output}`);
   if (process.env.DISPLAY) {
     const screen = output.replace(/\.png$/, '-screen.png');

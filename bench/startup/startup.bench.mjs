@@ -19,7 +19,7 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
 const { installationLayout } = await load('main/installation/layout.js');
-const { createProductHost } = await load('main/app/wiring.js');
+const { createProductHost } = await load('main/app/composition.js');
 const { ChromiumPlatform } = await load('platform/chromium/chromium-platform.js');
 const { shellArguments, runningAsRoot } = await load('platform/chromium/launch-arguments.js');
 const { findShellBrowser } = await load('platform/chromium/browser-executable.js');
@@ -42,8 +42,8 @@ async function hostRound() {
   const { host } = createProductHost(platform, { layout, processEvents: quietProcess, env: { ...process.env, HOME: home } });
   void host.launch();
   for (;;) {
-    const page = host.mainWindow?.page;
-    if (host.runtimeReady && page && host.isAllowedRuntimeUrl(page.getURL()) && !page.isLoading()) break;
+    const page = host.mainWindow()?.page;
+    if (host.state.runtimeReady && page && host.state.isAllowedRuntimeUrl(page.getURL()) && !page.isLoading()) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const elapsed = performance.now() - started;

@@ -1,10 +1,11 @@
 import type { Channel, Push, ServiceRecord } from './channel.js';
-import type { ModelIdentifier, ProviderProbeResult } from './settings.js';
+import type { ModelIdentifier, ProviderProbeResult, PublicConfigurationView } from './settings.js';
 
 export type ModelId = ModelIdentifier;
 
-export interface SettingsView extends ServiceRecord {
-  suggestedWorkspace?: string;
+/** The stored settings as the startup page and the workbench see them, with the folder to suggest. */
+export interface SettingsView extends PublicConfigurationView {
+  suggestedWorkspace: string;
 }
 
 /** What a connection test answers: the model list and what each model can take. */
@@ -15,6 +16,20 @@ export interface PreparedPromptRequest {
   rootPath?: string;
 }
 
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'failed' | 'cancelled';
+
+/** Where a check or download stands; the workbench shows it and can cancel while it checks or downloads. */
+export interface UpdateProgress {
+  phase: UpdatePhase;
+  /** Bytes of the installer received so far. */
+  received: number;
+  /** Bytes of the installer in all, 0 before a download. */
+  total: number;
+  /** The release's version, once a manifest is known. */
+  version?: string;
+  message: string;
+}
+
 export interface ProductChannels {
   'product:get-setup-state': Channel<'getSetupState', [], SettingsView>;
   'product:open-settings': Channel<'openProductSettings', [], void>;
@@ -22,7 +37,7 @@ export interface ProductChannels {
   'product:model-connections': Channel<'getModelConnections', [], SettingsView>;
   'product:save-model-connection': Channel<'saveModelConnection', [input: ServiceRecord], boolean>;
   'product:scheduled-task-draft': Channel<'startScheduledTask', [input: ServiceRecord], void>;
-  'product:cancel-update': Channel<'cancelUpdate', [], unknown>;
+  'product:cancel-update': Channel<'cancelUpdate', [], boolean>;
   'product:get-overview': Channel<'getProductOverview', [], ServiceRecord>;
   'product:switch-model': Channel<'switchActiveModel', [id: ModelId], void>;
   'product:open-panel': Channel<'openProductPanel', [panel: string], void>;
@@ -40,5 +55,5 @@ export interface ProductPushes {
   'product:prepared-prompt': Push<'onPreparedPrompt', [prompt: string, request: PreparedPromptRequest]>;
   'product:new-task': Push<'onNewTask', []>;
   'product:open-settings': Push<'onOpenSettings', [section: string]>;
-  'product:update-progress': Push<'onUpdateProgress', [progress: unknown]>;
+  'product:update-progress': Push<'onUpdateProgress', [progress: UpdateProgress]>;
 }

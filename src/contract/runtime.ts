@@ -4,6 +4,8 @@ import type { Channel, Push } from './channel.js';
 export interface RuntimeFailure {
   message: string;
   diagnostic: string;
+  /** Set when the settings form is the way out (a workspace that is gone, say). */
+  fix?: 'settings';
 }
 
 export interface RuntimeChannels {

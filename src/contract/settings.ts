@@ -85,3 +85,11 @@ export interface ProviderProbeResult {
   models: string[];
   capabilities: ProviderCapability[];
 }
+
+/** What a page may see of the stored settings: flags and settings, never a key. */
+export interface PublicConfigurationView {
+  needsSetup: boolean;
+  secureStorageAvailable: boolean;
+  settings?: ProductSettings;
+  configurationIssue?: string;
+}

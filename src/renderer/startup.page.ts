@@ -36,6 +36,7 @@ const errorCard = element('error');
 const errorTitle = element('error-title');
 const errorDetail = element('error-detail');
 const retry = element<HTMLButtonElement>('retry');
+const openSettings = element<HTMLButtonElement>('open-settings');
 const form = element<HTMLFormElement>('setup-form');
 const skip = element<HTMLButtonElement>('skip');
 const save = element<HTMLButtonElement>('save');
@@ -100,10 +101,28 @@ desktopApi.onRuntimeFailure((failure: RuntimeFailure) => {
   showLoading(zovikT('本地智能工作台未能启动', 'The local AI workspace could not start'));
   showError(String(failure.message), String(failure.diagnostic));
   retry.disabled = false;
+  // Where the settings are the way out (a workspace that is gone), the form is one click away.
+  openSettings.hidden = failure.fix !== 'settings';
+  openSettings.disabled = false;
+});
+
+openSettings.addEventListener('click', () => {
+  openSettings.disabled = true;
+  desktopApi.getSetupState().then(
+    (state) => {
+      errorCard.hidden = true;
+      openSetupView(state as SetupState);
+    },
+    (error: unknown) => {
+      showError(zovikT('配置加载失败', 'Settings failed to load'), messageOf(error));
+      openSettings.disabled = false;
+    },
+  );
 });
 
 retry.addEventListener('click', () => {
   retry.disabled = true;
+  openSettings.hidden = true;
   errorCard.hidden = true;
   status.textContent = zovikT('正在重新启动本地智能工作台…', 'Restarting the local AI workspace…');
   desktopApi.retryRuntime().catch((error: unknown) => {

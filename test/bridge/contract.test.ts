@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ChannelTable } from '../../src/main/channels/channel-table.js';
+import type { ChannelTable } from '../../src/main/channels/fragment.js';
 import type { ChannelArgs, ChannelResult, PushEvent, PushValues, RequestChannel } from '../../src/contract/index.js';
 import type { DesktopApi } from '../../src/bridge/desktop-api.js';
 import { LISTENER_OPERATIONS, REQUEST_OPERATIONS } from '../../src/bridge/operations.js';

@@ -9,34 +9,26 @@ import { after } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DesktopHost } from '../../src/main/app/host.js';
-import type { HostOptions, ServiceFactories } from '../../src/main/app/host.js';
+import { createProductHost, productServices } from '../../src/main/app/composition.js';
+import type { ProductHost, ProductSlots } from '../../src/main/app/composition.js';
+import type { DesktopHost } from '../../src/main/app/desktop-host.js';
+import type { HostOptions, HostSettingsStore, LifecycleRecord, RuntimeSettings } from '../../src/main/app/host-parts.js';
 import { installationLayout } from '../../src/main/installation/layout.js';
-import type {
-  ApprovalBridgeService,
-  ComputerControlService,
-  HostSettingsStore,
-  LanGatewayService,
-  LifecycleRecord,
-  RuntimeSettings,
-} from '../../src/main/app/services.js';
+import type { HostService, PowerEvent, ServiceContext } from '../../src/main/shared/host-service.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
 import type { MemoryPlatformOptions, MemoryWindow } from '../../src/platform/memory/memory-platform.js';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = path.join(repositoryRoot, 'dist');
 
-export class RecordingSettings implements HostSettingsStore {
+export class RecordingSettings implements HostSettingsStore, HostService {
   patchWrites = 0;
   constructor(
     public settings: RuntimeSettings | undefined,
     private readonly directory: string,
     public credentials: Record<string, string> = {},
   ) {}
-  async load(): Promise<void> {}
-  summary() {
-    return { configured: this.settings !== undefined, activeModel: this.settings?.activeModel ?? null, cloudEnabled: false, cloudCredentialPresent: false };
-  }
+  async start(): Promise<void> {}
   runtimeSettings(): RuntimeSettings | undefined {
     return this.settings;
   }
@@ -53,26 +45,26 @@ export class RecordingSettings implements HostSettingsStore {
   }
 }
 
-export class RecordingApproval implements ApprovalBridgeService {
+export class RecordingApproval implements HostService {
   starts = 0;
   stops = 0;
-  async start(): Promise<void> {
+  async prepareRuntime(): Promise<void> {
     this.starts += 1;
   }
   async stop(): Promise<void> {
     this.stops += 1;
   }
-  get environment() {
+  runtimeEnvironment() {
     return { ZOVIK_APPROVAL_URL: 'http://127.0.0.1:9/approval', ZOVIK_APPROVAL_TOKEN: 'approval-token-value' };
   }
 }
 
-export class RecordingLifecycle implements LifecycleRecord {
+export class RecordingLifecycle implements LifecycleRecord, HostService {
   readonly events: string[] = [];
   readonly failures: string[] = [];
-  async markStarted() {
+  readonly recoveredFromUncleanShutdown = false;
+  async start() {
     this.events.push('started');
-    return { recoveredFromUncleanShutdown: false };
   }
   async recordFailure(error: unknown): Promise<void> {
     this.events.push('failure');
@@ -83,37 +75,46 @@ export class RecordingLifecycle implements LifecycleRecord {
   }
 }
 
-export class RecordingLan implements LanGatewayService {
+/** Records the moments a LAN gateway takes part in, in the gateway's own words. */
+export class RecordingLan implements HostService {
   readonly events: string[] = [];
   runtimeUrl: string | undefined;
-  async load() {}
+  async start() {}
   async stop(): Promise<void> {
     this.events.push('stop');
   }
-  setRuntimeUrl(url: string | undefined): void {
+  async onRuntimeLost(): Promise<void> {
+    this.runtimeUrl = undefined;
+    this.events.push('stop');
+  }
+  async onRuntimeReady(url: string): Promise<void> {
     this.events.push('url');
     this.runtimeUrl = url;
-  }
-  async restore() {
     this.events.push('restore');
   }
-  async suspend(reason: string) {
-    this.events.push(`suspend:${reason}`);
+  async resume() {
+    this.events.push('restore');
+  }
+  async suspend(event: PowerEvent) {
+    if (event === 'lock-screen') this.events.push('suspend:Windows 已锁屏，局域网访问暂停');
   }
 }
 
-export class RecordingComputer implements ComputerControlService {
+export class RecordingComputer implements HostService {
   readonly events: string[] = [];
   async start() {
     this.events.push('start');
   }
-  async disable() {
+  async onRuntimeLost() {
+    this.events.push('disable');
+  }
+  async suspend() {
     this.events.push('disable');
   }
   async stop() {
     this.events.push('stop');
   }
-  environment() {
+  runtimeEnvironment() {
     return { ORVANE_COMPUTER_URL: 'http://127.0.0.1:9/computer', ORVANE_COMPUTER_TOKEN: 'computer-token-value' };
   }
 }
@@ -124,9 +125,10 @@ export interface HostFixtureOptions {
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   platform?: MemoryPlatformOptions;
-  services?: ServiceFactories;
+  /** Factories in place of the fixture's stand-ins, by slot name; 'real' takes the product's own. */
+  services?: Partial<Record<keyof ProductSlots, ((context: ServiceContext) => HostService) | 'real'>>;
   runtime?: HostOptions['runtime'];
-  models?: HostOptions['models'];
+  modelLimits?: { probeTimeoutMs?: number; runtimeDefaultTimeoutMs?: number };
 }
 
 export interface HostFixture {
@@ -136,6 +138,8 @@ export interface HostFixture {
   userData: string;
   platform: MemoryPlatform;
   host: DesktopHost;
+  /** The composition: slots, shell windows, model control. */
+  product: ProductHost;
   processEvents: EventEmitter;
   errors: string[];
   settings?: RecordingSettings;
@@ -173,27 +177,37 @@ export async function hostFixture(options: HostFixtureOptions = {}): Promise<Hos
   const computer = new RecordingComputer();
   let settings: RecordingSettings | undefined;
   const choice = options.settings ?? 'none';
-  const services: ServiceFactories = {
+  const standIns: Partial<Record<keyof ProductSlots, ((context: ServiceContext) => HostService) | 'real' | null>> = {
+    logger: null,
     lifecycle: () => lifecycle,
+    portability: null,
+    activities: null,
     lanGateway: () => lan,
     computerControl: () => computer,
-    ...options.services,
+    approvalBridge: options.approval === false ? null : () => approval,
   };
-  if (choice !== 'no-store') {
+  if (choice === 'no-store') standIns.settings = null;
+  else {
     settings = new RecordingSettings(choice === 'none' ? undefined : choice, path.join(userData, 'product'));
-    services.settings = () => settings!;
+    standIns.settings = () => settings!;
   }
-  if (options.approval !== false) services.approvalBridge = () => approval;
-  const host = new DesktopHost(platform, {
+  Object.assign(standIns, options.services);
+  const product = createProductHost(platform, {
     layout: installationLayout(distDir),
     argv: options.argv ?? ['node', 'main.js'],
     env: { ...process.env, ...options.env },
-    services,
     processEvents,
     writeError: (line) => errors.push(line),
     runtime: { startupTimeoutMs: 15_000, stopTimeoutMs: 3_000, ...options.runtime },
-    ...(options.models ? { models: options.models } : {}),
+    modelLimits: { probeTimeoutMs: 1_000, runtimeDefaultTimeoutMs: 2_000, ...options.modelLimits },
+    services: (slots, shell) =>
+      productServices(slots, shell).map((entry) => {
+        const choice = standIns[entry.name as keyof ProductSlots];
+        if (choice === undefined || choice === 'real') return entry;
+        return { ...entry, create: choice ?? undefined };
+      }),
   });
+  const host = product.host;
   return {
     home,
     appData,
@@ -201,6 +215,7 @@ export async function hostFixture(options: HostFixtureOptions = {}): Promise<Hos
     userData,
     platform,
     host,
+    product,
     processEvents,
     errors,
     settings,

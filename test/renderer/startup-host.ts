@@ -14,14 +14,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually as waitUntil, sleep } from '../helpers/wait.js';
 import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../src/main/app/host.js';
+import type { DesktopHost } from '../../src/main/app/desktop-host.js';
+import type { ShellWindows } from '../../src/main/windows/shell-windows.js';
 import { installationLayout } from '../../src/main/installation/layout.js';
 import type { InstallationLayout } from '../../src/main/installation/layout.js';
-import { createProductHost } from '../../src/main/app/wiring.js';
+import { createProductHost } from '../../src/main/app/composition.js';
 import { protectionAdapterFrom } from '../../src/main/settings/configuration-store.js';
 import type { ProductConfigurationStore } from '../../src/main/settings/configuration-store.js';
 import type { CredentialSlot } from '../../src/main/settings/product-settings.js';
-import { shellWindowsOf } from '../../src/main/windows/shell-hooks.js';
 import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
@@ -60,10 +60,13 @@ export interface StartupHostOptions {
   storage?: ProtectedStorage;
   /** DSH_REFERENCE_* switches without the prefix; the test may change them between starts. */
   switches?: Record<string, string | number>;
+  /** A fresh account: no documents folder yet. */
+  noDocumentsFolder?: boolean;
 }
 
 export interface StartupHost {
   host: DesktopHost;
+  windows: ShellWindows;
   platform: ChromiumPlatform;
   home: string;
   documents: string;
@@ -93,7 +96,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
   const documents = path.join(home, 'Documents');
   const userData = path.join(appData, 'Orvane');
   const configurationRoot = path.join(userData, 'product');
-  mkdirSync(documents, { recursive: true });
+  if (!options.noDocumentsFolder) mkdirSync(documents, { recursive: true });
   mkdirSync(configurationRoot, { recursive: true });
   const storage = options.storage ?? availableStorage();
   if (options.settings) {
@@ -128,14 +131,14 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
     paths: { appData, documents, home },
   });
   const errors: string[] = [];
-  const { host, configurationStore } = createProductHost(platform, {
+  const { host, windows, configurationStore } = createProductHost(platform, {
     layout: options.layout,
     argv: ['node', 'main.js'],
     env,
     modelLimits: { probeTimeoutMs: 5_000, runtimeDefaultTimeoutMs: 5_000 },
     runtime: { startupTimeoutMs: 30_000, stopTimeoutMs: 3_000 },
     processEvents: new EventEmitter(),
-    writeError: (line) => errors.push(line),
+    writeError: (line: string) => errors.push(line),
   });
   const launched = host.launch();
 
@@ -152,6 +155,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
 
   return {
     host,
+    windows,
     platform,
     home,
     documents,
@@ -165,8 +169,8 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
       return store;
     },
     pageOf,
-    mainPage: async () => pageOf(await eventually(() => host.mainWindow, 'the main window exists')),
-    openConnectionSettings: () => shellWindowsOf(host).openConnectionSettings(),
+    mainPage: async () => pageOf(await eventually(() => host.mainWindow(), 'the main window exists')),
+    openConnectionSettings: () => windows.openConnectionSettings(),
     async close() {
       await launched.catch(() => undefined);
       platform.app.quit();

@@ -5,7 +5,7 @@
  * and its retry, the configuration window, and the English interface.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -187,7 +187,7 @@ async function unlabelledControls(page: Page): Promise<{ checked: number; unlabe
 async function waitForWorkbench(h: StartupHost, condition: () => boolean = () => true): Promise<Page> {
   const page = await h.mainPage();
   await eventually(
-    () => h.host.runtimeReady && condition() && h.host.isAllowedRuntimeUrl(page.url()),
+    () => h.host.state.runtimeReady && condition() && h.host.state.isAllowedRuntimeUrl(page.url()),
     'the workbench replaces the startup page',
     30_000,
   );
@@ -252,7 +252,7 @@ test('first run: the first-run view, connection tests against a model service, s
   await page.fill('#local-text-model', 'qwen-test');
   assert.ok(local.listRequests().every((request) => request.authorization === undefined), 'no key was entered, none was sent');
 
-  assert.equal(h.host.runtimeReady, false, 'the first start is still under way (the announce delay was too short for this machine)');
+  assert.equal(h.host.state.runtimeReady, false, 'the first start is still under way (the announce delay was too short for this machine)');
   h.setSwitch('ANNOUNCE_DELAY_MS', undefined);
   await page.click('#save');
   const workbench = await waitForWorkbench(h, () => existsSync(path.join(h.userData, 'product', 'product-settings.json')) && runtimeRecord(h).patches.length === 2);
@@ -301,11 +301,60 @@ test('a start that fails shows the failure as text; retry shows it again until t
   assert.equal(runtimeRecord(h).modelDefault?.model, 'qwen-test');
 });
 
+test('a fresh account without a documents folder: the folder is made, owner-only, and the workbench comes up', async () => {
+  const h = await host({ noDocumentsFolder: true });
+  assert.equal(existsSync(h.documents), false);
+  await waitForWorkbench(h);
+  assert.equal(statSync(h.documents).isDirectory(), true);
+  assert.equal(statSync(h.documents).mode & 0o777, 0o700);
+  assert.equal(h.errors.length, 0, h.errors.join('\n'));
+});
+
+test('a configured workspace that is gone names the folder, in the interface language, and offers the settings form that fixes it', async () => {
+  const cases = [
+    {
+      locale: 'zh-CN',
+      title: (folder: string) => `工作区文件夹不存在：${folder}。请在设置中选择一个已有的文件夹，或重新创建该文件夹后重试。`,
+      button: '打开设置',
+    },
+    {
+      locale: 'en-US',
+      title: (folder: string) => `The workspace folder does not exist: ${folder}. Choose an existing folder in the settings, or create the folder again and retry.`,
+      button: 'Open settings',
+    },
+  ];
+  for (const { locale, title, button } of cases) {
+    const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+    let gone = '';
+    const h = await host({
+      settings: (documents) => {
+        gone = path.join(documents, 'moved-away');
+        return settingsRecord(gone, local.baseUrl, { locale });
+      },
+    });
+    const page = await h.mainPage();
+    await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+    assert.equal(await text(page, '#error-title'), title(gone), locale);
+    assert.match(await text(page, '#error-detail'), /ENOENT/, 'the system error only in the detail');
+    assert.equal(await isHidden(page, '#open-settings'), false);
+    assert.equal(await text(page, '#open-settings'), button);
+    assert.equal(existsSync(gone), false, 'a folder the user chose is never made');
+
+    await page.click('#open-settings');
+    await setupView(page);
+    assert.equal(await value(page, '#workspace'), gone, 'the form shows the stored settings');
+    await setField(page, 'workspace', h.documents);
+    await page.click('#save');
+    await waitForWorkbench(h);
+    assert.equal(storedSettings(h).workspace, h.documents);
+  }
+});
+
 test('a first run whose runtime fails shows the failure card, not the form', async () => {
   const h = await host({ switches: { EXIT_CODE: 1 } });
   const page = await h.mainPage();
   await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
-  await eventually(() => h.host.mainWindow && !h.host.mainWindow.page.isLoading(), 'the startup page has loaded');
+  await eventually(() => h.host.mainWindow() && !h.host.mainWindow()!.page.isLoading(), 'the startup page has loaded');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   assert.equal(await isHidden(page, '#setup-view'), true);
   assert.equal(await text(page, '#status'), '本地智能工作台未能启动');
@@ -367,7 +416,7 @@ test('the configuration window: the settings form, connection tests with the sto
   assert.equal(await main.$eval('#retry', (button) => (button as HTMLButtonElement).disabled), false);
 
   await h.openConnectionSettings();
-  let page = await h.pageOf(h.host.configurationWindow);
+  let page = await h.pageOf(h.windows.configurationWindow);
   await setupView(page);
   assert.equal(await text(page, '#settings-title'), 'Orvane设置');
   assert.equal(await text(page, '#settings-subtitle'), '统一管理工作区、模型服务与安全权限。');
@@ -466,14 +515,17 @@ test('the configuration window: the settings form, connection tests with the sto
   assert.equal(storedSettings(h).localText.contextWindow, 32768, 'refused saves wrote nothing');
 
   // Cancel closes the window and saves nothing.
-  const cancelled = h.host.configurationWindow!;
-  await page.click('#skip');
-  await eventually(() => cancelled.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes on cancel');
+  const cancelled = h.windows.configurationWindow!;
+  // The window may close before the click's own bookkeeping has finished.
+  await page.click('#skip').catch((error: unknown) => {
+    if (!/closed/.test(String(error))) throw error;
+  });
+  await eventually(() => cancelled.isDestroyed() && h.windows.configurationWindow === undefined, 'the configuration window closes on cancel');
   assert.equal(storedSettings(h).localText.displayName, '本地 Qwen');
 
   // Saving once the runtime starts again: the stored cloud key is kept, a typed local key is stored, the window closes.
   await h.openConnectionSettings();
-  const settingsWindow = h.host.configurationWindow!;
+  const settingsWindow = h.windows.configurationWindow!;
   page = await h.pageOf(settingsWindow);
   await setupView(page);
   await page.click('#tab-models');
@@ -482,7 +534,7 @@ test('the configuration window: the settings form, connection tests with the sto
   await page.fill('#local-text-key', 'sk-local-new');
   h.setSwitch('EXIT_CODE', undefined);
   await page.click('#save');
-  await eventually(() => settingsWindow.isDestroyed() && h.host.configurationWindow === undefined, 'the configuration window closes after the save', 30_000);
+  await eventually(() => settingsWindow.isDestroyed() && h.windows.configurationWindow === undefined, 'the configuration window closes after the save', 30_000);
   await waitForWorkbench(h);
   const saved = storedSettings(h);
   assert.equal(saved.localText.displayName, '工作站 Qwen');
@@ -517,7 +569,7 @@ test('the English interface translates the page where the dictionary has entries
   assert.equal(await text(main, '.footer'), 'Local-first · Isolated data · Telemetry off by default');
 
   await h.openConnectionSettings();
-  const page = await h.pageOf(h.host.configurationWindow);
+  const page = await h.pageOf(h.windows.configurationWindow);
   await setupView(page);
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
   assert.equal(await text(page, '#settings-title'), 'Orvane settings');

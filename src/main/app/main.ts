@@ -4,7 +4,7 @@
 import { errorMessage } from '../shared/errors.js';
 import { currentLayout } from '../installation/layout.js';
 import { choosePlatform } from './platform-choice.js';
-import { createProductHost } from './wiring.js';
+import { createProductHost } from './composition.js';
 
 async function main(): Promise<void> {
   const layout = currentLayout();

@@ -84,6 +84,11 @@ export class ProductLogger implements ProductLog {
     }
   }
 
+  /** Its place in the host's start-up: the log is ready before anything else is made. */
+  start(): Promise<void> {
+    return this.initialize();
+  }
+
   info(event: string, message: string, detail?: unknown): void {
     this.record('info', event, message, detail);
   }

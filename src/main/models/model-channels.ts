@@ -33,10 +33,12 @@ import type {
 } from '../settings/product-settings.js';
 import { buildModelPatch, defaultModelSelection } from '../settings/provider-patch.js';
 import type { PublicConfigurationView } from '../settings/configuration-store.js';
-import type { ChannelRequest } from '../../platform/port.js';
+import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
 import type { ModelControl, ModelHost } from './model-control.js';
 import { SAVING_IN_PROGRESS } from './model-control.js';
 import type { ProbeInput } from './probe.js';
+import type { ChannelFragment } from '../channels/fragment.js';
+import { pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
 
 export const STORE_MISSING = '配置存储尚未初始化';
 export const NOT_WORKBENCH_MAIN_FRAME = '拒绝来自非工作台主页面的模型请求';
@@ -53,16 +55,15 @@ export const NO_USABLE_MODELS = '该服务没有声明可用于当前对话工�
 /** Where the adapter configuration ends in the full patch; what follows is only the default model. */
 const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
 
-export interface SettingsView extends PublicConfigurationView {
-  suggestedWorkspace: string;
-}
+export type { SettingsView } from '../../contract/index.js';
+import type { SettingsView } from '../../contract/index.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fromConfigurationWindow(host: ModelHost, request: ChannelRequest): boolean {
-  return request.window !== undefined && request.window === host.configurationWindow;
+  return request.window !== undefined && request.window === host.configurationWindow();
 }
 
 function suggestedWorkspace(host: ModelHost): string {
@@ -71,7 +72,7 @@ function suggestedWorkspace(host: ModelHost): string {
 
 function assertWorkbenchMainFrame(host: ModelHost, request: ChannelRequest): void {
   const frame = request.frame;
-  const main = host.mainWindow;
+  const main = host.actions.mainWindow();
   const passes =
     frame !== null &&
     frame.isAlive() &&
@@ -79,7 +80,7 @@ function assertWorkbenchMainFrame(host: ModelHost, request: ChannelRequest): voi
     main !== undefined &&
     !main.isDestroyed() &&
     request.window === main &&
-    host.isAllowedRuntimeUrl(frame.url);
+    host.state.isAllowedRuntimeUrl(frame.url);
   if (!passes) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
 }
 
@@ -131,7 +132,7 @@ export function getSetupState(control: ModelControl, request: ChannelRequest): S
   const store = control.store();
   if (!store) throw new Error(STORE_MISSING);
   const host = control.host;
-  const forceSetup = host.settingsRequested || fromConfigurationWindow(host, request);
+  const forceSetup = host.state.settingsRequested || fromConfigurationWindow(host, request);
   return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host) };
 }
 
@@ -140,7 +141,7 @@ export function getModelConnections(control: ModelControl, request: ChannelReque
   const host = control.host;
   assertWorkbenchMainFrame(host, request);
   const store = control.store();
-  if (!store) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
+  if (!store) throw new Error(STORE_MISSING);
   return { ...store.publicView(), suggestedWorkspace: suggestedWorkspace(host) };
 }
 
@@ -243,7 +244,7 @@ function adapterConfiguration(settings: ProductSettings): string {
 }
 
 async function askToReconnect(host: ModelHost): Promise<boolean> {
-  const { response } = await host.platform.dialogs.showMessageBox(host.mainWindow, {
+  const { response } = await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
     type: 'question',
     title: '更新模型服务',
     message: '更新服务连接并重新加载工作台？',
@@ -268,7 +269,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
   if (control.modelConnectionSaving) throw new Error(SAVING_IN_PROGRESS);
   return control.whileSaving(async () => {
     const store = control.store();
-    if (!store) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
+    if (!store) throw new Error(STORE_MISSING);
     const raw = isRecord(input) ? input : {};
     if (raw.discoverModels !== undefined && typeof raw.discoverModels !== 'boolean') throw new Error('模型发现参数无效');
 
@@ -321,8 +322,8 @@ export async function saveModelConnection(control: ModelControl, request: Channe
 
     const next = normalizeSettings(merged);
     const reconnect =
-      stored === undefined || !host.runtimeReady || credentialChanged || adapterConfiguration(stored) !== adapterConfiguration(next);
-    if (reconnect && host.runtime?.running === true && !(await askToReconnect(host))) return false;
+      stored === undefined || !host.state.runtimeReady || credentialChanged || adapterConfiguration(stored) !== adapterConfiguration(next);
+    if (reconnect && host.state.runtimeRunning && !(await askToReconnect(host))) return false;
 
     await assertWorkspaceDirectory(merged.workspace);
     const saved = await store.save(merged);
@@ -330,14 +331,14 @@ export async function saveModelConnection(control: ModelControl, request: Channe
     host.installMenus();
 
     if (reconnect) {
-      await host.startRuntime();
-      if (!host.runtimeReady) throw new Error(RECONNECT_FAILED);
+      await host.actions.startRuntime();
+      if (!host.state.runtimeReady) throw new Error(RECONNECT_FAILED);
       return true;
     }
     try {
       await control.applyRuntimeDefault(saved);
       await store.writeRuntimePatch();
-      host.log?.info('model.default.changed', '已切换新任务默认模型，运行时保持运行', defaultModelSelection(saved));
+      host.log()?.info('model.default.changed', '已切换新任务默认模型，运行时保持运行', defaultModelSelection(saved));
     } catch (error) {
       // Without a reconnect there were stored settings, so there is always a way back.
       if (!stored) throw error;
@@ -353,7 +354,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
 
 /* ----------------------------------------------------- the settings form */
 
-async function askToRestart(host: ModelHost, parent: ModelHost['configurationWindow']): Promise<boolean> {
+async function askToRestart(host: ModelHost, parent: DesktopWindow | undefined): Promise<boolean> {
   const { response } = await host.platform.dialogs.showMessageBox(parent, {
     type: 'question',
     title: '应用模型与工作区配置',
@@ -376,23 +377,23 @@ export async function saveSettings(control: ModelControl, request: ChannelReques
   await control.whileSaving(async () => {
     if (!isRecord(input)) throw new Error('产品配置无效');
     await assertWorkspaceDirectory(input.workspace);
-    const configurationWindow = fromConfigurationWindow(host, request) ? host.configurationWindow : undefined;
-    if (configurationWindow && host.runtime?.running === true && !(await askToRestart(host, configurationWindow))) {
+    const configurationWindow = fromConfigurationWindow(host, request) ? host.configurationWindow() : undefined;
+    if (configurationWindow && host.state.runtimeRunning && !(await askToRestart(host, configurationWindow))) {
       throw new Error(SETTINGS_CANCELLED);
     }
-    const localeBefore = store.current?.locale ?? host.startupLocale;
+    const localeBefore = store.current?.locale ?? host.state.startupLocale;
     const saved = await store.save(input as ProductSettingsInput);
     control.providerHealth.clear();
-    host.settingsRequested = false;
+    host.actions.clearSettingsRequest();
 
     if (saved.locale !== localeBefore) {
-      await host.relaunchApplication('app.relaunch', '界面语言变更，正在重新启动');
+      await host.actions.relaunchApplication('app.relaunch', '界面语言变更，正在重新启动');
       return;
     }
     host.installMenus();
-    await host.startRuntime();
-    if (!host.runtimeReady) throw new Error(SETTINGS_SAVED_NOT_CONNECTED);
-    const open = host.configurationWindow;
+    await host.actions.startRuntime();
+    if (!host.state.runtimeReady) throw new Error(SETTINGS_SAVED_NOT_CONNECTED);
+    const open = host.configurationWindow();
     if (open && !open.isDestroyed()) open.close();
   });
 }
@@ -401,44 +402,47 @@ export async function saveSettings(control: ModelControl, request: ChannelReques
 export async function skipSettings(control: ModelControl, request: ChannelRequest): Promise<void> {
   const host = control.host;
   if (fromConfigurationWindow(host, request)) {
-    host.configurationWindow?.close();
+    host.configurationWindow()?.close();
     return;
   }
-  host.settingsRequested = false;
-  await host.startRuntime();
+  host.actions.clearSettingsRequest();
+  await host.actions.startRuntime();
 }
 
 /** `product:choose-workspace` (startup page): the chosen folder, or null when cancelled. */
 export async function chooseWorkspace(control: ModelControl): Promise<string | null> {
   const host = control.host;
-  const { canceled, filePaths } = await host.platform.dialogs.showOpenDialog(host.mainWindow, {
+  const { canceled, filePaths } = await host.platform.dialogs.showOpenDialog(host.actions.mainWindow(), {
     title: '选择本地项目目录',
     properties: ['openDirectory', 'createDirectory'],
   });
   return canceled ? null : (filePaths[0] ?? null);
 }
 
-/* ------------------------------------------------------- the channel table */
+/* ------------------------------------------------------- the channel fragment */
 
-export type ModelChannelHandler = (control: ModelControl, request: ChannelRequest, ...args: unknown[]) => unknown;
+export type ModelChannel =
+  | 'product:get-setup-state'
+  | 'product:model-connections'
+  | 'product:save-model-connection'
+  | 'product:probe-provider'
+  | 'product:save-settings'
+  | 'product:skip-settings'
+  | 'product:choose-workspace'
+  | 'product:switch-model'
+  | 'diagnostics:probe-provider';
 
-/** The nine channels of the model control with their handlers; each runs after its channel's guard. */
-export const MODEL_CHANNEL_HANDLERS = {
-  'product:get-setup-state': (control, request) => getSetupState(control, request),
-  'product:model-connections': (control, request) => getModelConnections(control, request),
-  'product:save-model-connection': (control, request, input) => saveModelConnection(control, request, input),
-  'product:probe-provider': (control, _request, input) => probeProviderRequest(control, input),
-  'product:save-settings': (control, request, input) => saveSettings(control, request, input),
-  'product:skip-settings': (control, request) => skipSettings(control, request),
-  'product:choose-workspace': (control) => chooseWorkspace(control),
-  'product:switch-model': (control, _request, id) => switchModel(control, id),
-  'diagnostics:probe-provider': (control, _request, id) => probeConfiguredProviderRequest(control, id),
-} satisfies Record<string, ModelChannelHandler>;
-
-export type ModelChannel = keyof typeof MODEL_CHANNEL_HANDLERS;
-
-/** Runs the handler of one model channel. */
-export function handleModelChannel(channel: ModelChannel, control: ModelControl, request: ChannelRequest, ...args: unknown[]): unknown {
-  const handler: ModelChannelHandler = MODEL_CHANNEL_HANDLERS[channel];
-  return handler(control, request, ...args);
+/** The nine channels of the model control; each runs after its channel's guard. */
+export function modelChannels(control: ModelControl): ChannelFragment<ModelChannel> {
+  return {
+    'product:get-setup-state': { guard: pageGuard('startup'), handle: (request) => getSetupState(control, request) },
+    'product:model-connections': { guard: workbenchMainFrameGuard(), handle: (request) => getModelConnections(control, request) },
+    'product:save-model-connection': { guard: workbenchMainFrameGuard(), handle: (request, input) => saveModelConnection(control, request, input) },
+    'product:probe-provider': { guard: workbenchGuard('startup'), handle: (_request, input) => probeProviderRequest(control, input) },
+    'product:save-settings': { guard: pageGuard('startup'), handle: (request, input) => saveSettings(control, request, input) },
+    'product:skip-settings': { guard: pageGuard('startup'), handle: (request) => skipSettings(control, request) },
+    'product:choose-workspace': { guard: pageGuard('startup'), handle: () => chooseWorkspace(control) },
+    'product:switch-model': { guard: workbenchGuard(), handle: (_request, id) => switchModel(control, id) },
+    'diagnostics:probe-provider': { guard: workbenchGuard('diagnostics'), handle: (_request, id) => probeConfiguredProviderRequest(control, id) },
+  };
 }

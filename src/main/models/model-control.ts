@@ -6,7 +6,6 @@
  * runtime's never differ), the model entries of the menus, and what a runtime
  * start asks of the models (catalogue upgrade, default model, first probe).
  */
-import type { ModelHooks } from '../app/host.js';
 import type { ProductLog } from '../logging/product-logger.js';
 import type { ActivityRecorder } from '../records/activity-store.js';
 import type { TrackedActivityContext } from '../records/tracked-activity.js';
@@ -25,6 +24,7 @@ import { errorMessage } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import type { DesktopPlatform, DesktopWindow, MenuItem } from '../../platform/port.js';
+import type { HostActions, HostState } from '../shared/host-service.js';
 import { probeProvider } from './probe.js';
 import type { FetchFunction, ProbeInput } from './probe.js';
 import { applyRuntimeDefault } from './runtime-default.js';
@@ -34,7 +34,6 @@ export const NOT_CONFIGURED = '产品尚未完成首次配置';
 export const ENDPOINT_DISABLED = '该模型当前未启用';
 export const SWITCH_TARGET_DISABLED = '该模型尚未启用，请先在应用设置中完成配置';
 export const SWITCH_SAVED_NOT_CONNECTED = '默认模型已保存，但工作台未能连接，请查看启动页的错误信息';
-export const CONTROL_NOT_BOUND = '模型控制尚未初始化';
 export const CATALOGUE_INCOMPATIBLE = '服务目录不包含当前默认视觉模型，保留已有连接，请在模型设置中重新选择';
 
 /** The last probe of one configured connection; kept in memory only. */
@@ -56,28 +55,27 @@ export interface ModelSettingsStore {
   writeRuntimePatch(): Promise<string>;
 }
 
-/** What the model control reads and asks of the host (the desktop host fits). */
+/** What the model control reads and asks of the host; the composition builds it. */
 export interface ModelHost {
-  readonly runtimeReady: boolean;
-  readonly allowedOrigin: string;
-  readonly modelControlToken: string;
-  readonly runtime: { readonly running: boolean } | undefined;
-  readonly mainWindow: DesktopWindow | undefined;
-  readonly configurationWindow: DesktopWindow | undefined;
-  settingsRequested: boolean;
-  readonly startupLocale: 'zh-CN' | 'en-US';
+  readonly state: HostState;
+  readonly actions: Pick<HostActions, 'startRuntime' | 'relaunchApplication' | 'mainWindow' | 'clearSettingsRequest'>;
   readonly platform: Pick<DesktopPlatform, 'dialogs' | 'app'>;
-  readonly log: ProductLog | undefined;
-  readonly services: { readonly activities: { readonly value: unknown } };
-  startRuntime(): Promise<void>;
+  /** The configuration window while it is open. */
+  configurationWindow(): DesktopWindow | undefined;
   installMenus(): void;
-  isAllowedRuntimeUrl(url: string): boolean;
-  relaunchApplication(event: string, message: string): Promise<void>;
-  /** The menus take their model entries from here. */
-  modelMenuItems?: (() => MenuItem[]) | undefined;
+  log(): ProductLog | undefined;
+  activities(): unknown;
+}
+
+/** What a runtime start asks of the model control. */
+export interface ModelStartHooks {
+  upgradeCatalogue(): Promise<void>;
+  applyRuntimeDefault(runtimeUrl: string): Promise<void>;
+  probeActiveModel(): Promise<void>;
 }
 
 export interface ModelControlOptions {
+  host: ModelHost;
   /** The full configuration store; a getter because the host creates it during its start. */
   store: () => ModelSettingsStore | undefined;
   clock?: Clock;
@@ -91,13 +89,6 @@ export interface ModelControlOptions {
 /** A menu entry with the identifier that names it in the menu ("model-cloud" …). */
 export interface ModelMenuItem extends MenuItem {
   id?: string;
-}
-
-const controlsOfHosts = new WeakMap<object, ModelControl>();
-
-/** The model control bound to a host, for the host's request channels. */
-export function modelControlOf(host: object): ModelControl | undefined {
-  return controlsOfHosts.get(host);
 }
 
 function isActivityRecorder(value: unknown): value is ActivityRecorder {
@@ -120,32 +111,28 @@ export class ModelControl {
   readonly providerHealth = new Map<ModelIdentifier, ProviderHealth>();
   readonly store: () => ModelSettingsStore | undefined;
   readonly clock: Clock;
-  readonly hooks: Required<ModelHooks>;
+  readonly hooks: ModelStartHooks;
+  readonly host: ModelHost;
   private readonly probeTimeoutMs: number | undefined;
   private readonly runtimeDefaultTimeoutMs: number | undefined;
   private readonly fetchFunction: FetchFunction | undefined;
-  private boundHost: ModelHost | undefined;
   private saving = false;
   private catalogueUpgradeTried = false;
 
   constructor(options: ModelControlOptions) {
+    this.host = options.host;
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
     this.probeTimeoutMs = options.probeTimeoutMs;
     this.runtimeDefaultTimeoutMs = options.runtimeDefaultTimeoutMs;
     this.fetchFunction = options.fetch;
     this.hooks = {
-      upgradeCatalogue: async (host) => {
-        this.bind(host);
-        await this.upgradeCatalogue();
-      },
-      applyRuntimeDefault: async (host) => {
-        this.bind(host);
+      upgradeCatalogue: () => this.upgradeCatalogue(),
+      applyRuntimeDefault: async () => {
         const settings = this.store()?.current;
         if (settings) await this.applyRuntimeDefault(settings);
       },
-      probeActiveModel: async (host) => {
-        this.bind(host);
+      probeActiveModel: async () => {
         const settings = this.store()?.current;
         if (!settings) return;
         const result = await this.probeConfiguredProvider(settings.activeModel);
@@ -153,25 +140,6 @@ export class ModelControl {
         if (!result.ok) throw new Error(result.message);
       },
     };
-  }
-
-  /**
-   * Attaches the host: its channels find this control, its menus take their
-   * model entries from it. The hooks bind too, but menus and channels are
-   * used before the first runtime start, so the host's maker binds at once.
-   */
-  bind(host: ModelHost): this {
-    if (this.boundHost === host) return this;
-    this.boundHost = host;
-    controlsOfHosts.set(host, this);
-    // The menus speak the language of the settings, like the rest of each menu.
-    host.modelMenuItems = () => this.modelMenuItems(this.store()?.current?.locale !== 'en-US');
-    return this;
-  }
-
-  get host(): ModelHost {
-    if (!this.boundHost) throw new Error(CONTROL_NOT_BOUND);
-    return this.boundHost;
   }
 
   /** True while a connection save, a settings save or a model switch runs. */
@@ -195,9 +163,8 @@ export class ModelControl {
 
   /** The activity store and log for tracked operations, when the host has them. */
   trackingContext(): TrackedActivityContext {
-    const host = this.boundHost;
-    const activities = host?.services.activities.value;
-    return { activities: isActivityRecorder(activities) ? activities : undefined, log: host?.log };
+    const activities = this.host.activities();
+    return { activities: isActivityRecorder(activities) ? activities : undefined, log: this.host.log() };
   }
 
   probe(input: ProbeInput): Promise<ProviderProbeResult> {
@@ -221,23 +188,23 @@ export class ModelControl {
     });
     const latencyMs = Math.max(0, Math.round(this.clock.now() - started));
     this.providerHealth.set(id, { ok: result.ok, message: result.message, latencyMs, checkedAt: isoTime(this.clock) });
-    this.boundHost?.log?.info('model.probe', `${endpoint.displayName}：${result.message}`, { id, ok: result.ok, latencyMs });
+    this.host.log()?.info('model.probe', `${endpoint.displayName}：${result.message}`, { id, ok: result.ok, latencyMs });
     return result;
   }
 
   /** Makes the running runtime use the settings' default model for new tasks. */
   applyRuntimeDefault(settings: ProductSettings): Promise<DefaultModelSelection> {
     const host = this.host;
-    return applyRuntimeDefault(settings, host, {
-      log: host.log,
+    return applyRuntimeDefault(settings, host.state, {
+      log: host.log(),
       timeoutMs: this.runtimeDefaultTimeoutMs,
       fetch: this.fetchFunction,
     });
   }
 
   private runtimeRuns(): boolean {
-    const host = this.host;
-    return host.runtimeReady && host.runtime?.running === true;
+    const state = this.host.state;
+    return state.runtimeReady && state.runtimeRunning;
   }
 
   /**
@@ -272,8 +239,8 @@ export class ModelControl {
           }
           return;
         }
-        await host.startRuntime();
-        if (!host.runtimeReady) throw new Error(SWITCH_SAVED_NOT_CONNECTED);
+        await host.actions.startRuntime();
+        if (!host.state.runtimeReady) throw new Error(SWITCH_SAVED_NOT_CONNECTED);
       });
     } finally {
       host.installMenus();
@@ -307,7 +274,7 @@ export class ModelControl {
       // The radio entry already moved; building the menus again puts the check mark back.
       host.installMenus();
       await host.platform.dialogs
-        .showMessageBox(host.mainWindow, {
+        .showMessageBox(host.actions.mainWindow(), {
           type: 'error',
           title: zh ? '模型切换失败' : 'Model switch failed',
           message: errorMessage(error),
@@ -345,14 +312,14 @@ export class ModelControl {
       settings.activeModel === 'cloud-vision' &&
       !catalogue.some((entry) => entry.id === vision.model && entry.inputModalities.includes('image'))
     ) {
-      this.boundHost?.log?.warn('model.catalog.incompatible', CATALOGUE_INCOMPATIBLE);
+      this.host.log()?.warn('model.catalog.incompatible', CATALOGUE_INCOMPATIBLE);
       return;
     }
     let merged: ProductSettingsInput;
     try {
       merged = mergeModelConnection(settings, { id: 'cloud', endpoint: { ...cloud, models: catalogue }, makeDefault: false }, settings.workspace);
     } catch (error) {
-      this.boundHost?.log?.warn('model.catalog.incompatible', CATALOGUE_INCOMPATIBLE, errorMessage(error));
+      this.host.log()?.warn('model.catalog.incompatible', CATALOGUE_INCOMPATIBLE, errorMessage(error));
       return;
     }
     await store.save(merged);
@@ -361,4 +328,9 @@ export class ModelControl {
 
 export function createModelControl(options: ModelControlOptions): ModelControl {
   return new ModelControl(options);
+}
+
+/** The model entries of the menus, in the language of the settings like the rest of each menu. */
+export function modelMenuItemsOf(control: ModelControl): ModelMenuItem[] {
+  return control.modelMenuItems(control.store()?.current?.locale !== 'en-US');
 }

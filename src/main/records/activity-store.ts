@@ -205,3 +205,12 @@ export class ActivityStore implements ActivityRecorder {
     });
   }
 }
+
+/** The activity store in the host's service list: loaded at its place in the start-up. */
+export class ActivityService {
+  constructor(readonly store: ActivityStore) {}
+
+  start(): Promise<void> {
+    return this.store.load();
+  }
+}

@@ -90,6 +90,18 @@ export class LifecycleState {
     return this.document ? structuredClone(this.document) : undefined;
   }
 
+  private startedWith: LifecycleStart | undefined;
+
+  /** Its place in the host's start-up: marks this run started and keeps what the last run left. */
+  async start(): Promise<void> {
+    this.startedWith = await this.markStarted();
+  }
+
+  /** The previous run did not end cleanly; false before `start`. */
+  get recoveredFromUncleanShutdown(): boolean {
+    return this.startedWith?.recoveredFromUncleanShutdown ?? false;
+  }
+
   async markStarted(): Promise<LifecycleStart> {
     await fsp.mkdir(this.configurationRoot, { recursive: true });
     await removeStaleTemporaries(this.configurationRoot, TEMPORARY_NAME);

@@ -61,12 +61,8 @@ export function protectionAdapterFrom(storage: ProtectedStorage): ProtectionAdap
   };
 }
 
-export interface PublicConfigurationView {
-  needsSetup: boolean;
-  secureStorageAvailable: boolean;
-  settings?: ProductSettings;
-  configurationIssue?: string;
-}
+export type { PublicConfigurationView } from '../../contract/settings.js';
+import type { PublicConfigurationView } from '../../contract/settings.js';
 
 export interface ConfigurationSummary {
   configured: boolean;

@@ -49,6 +49,8 @@ export interface HostState {
   /** The startup page must show the settings form even though settings exist. */
   readonly settingsRequested: boolean;
   readonly recoveredFromUncleanShutdown: boolean;
+  /** The current runtime process runs (it may not have announced itself yet). */
+  readonly runtimeRunning: boolean;
   /** Whether an address belongs to the runtime's workbench (its origin, http or https). */
   isAllowedRuntimeUrl(url: string): boolean;
   /** Tells every change of a field above; returns the unsubscribe. */
@@ -76,6 +78,8 @@ export interface HostActions {
   sendToMainWindow<E extends PushEvent>(event: E, ...values: PushValues<E>): void;
   /** Asks the startup page for the settings form, or the workbench to open its settings. */
   openProductSettings(): Promise<void>;
+  /** The settings form was saved or skipped: the startup page need not force it any more. */
+  clearSettingsRequest(): void;
 }
 
 /** What a service's factory is handed when the start-up sequence reaches it. */
@@ -113,4 +117,8 @@ export interface ServiceEntry<T extends HostService = HostService> {
   readonly requiredByRuntime?: boolean;
   /** Made as the host loads, before the platform is ready, rather than in the start-up sequence. */
   readonly atLoad?: boolean;
+  /** `records`: made before the host's own start is logged (log, lifecycle record, backup, activities); `services` by default. */
+  readonly phase?: StartPhase;
 }
+
+export type StartPhase = 'records' | 'services';

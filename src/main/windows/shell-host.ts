@@ -1,52 +1,33 @@
 /**
- * What the shell's windows, menus and request channels use of the host. The
- * host's own class has all of it; tests hand in a small host of their own.
+ * What the shell's windows, menus and request channels use of the host: the
+ * platform, the layout, the read-only state, the host's actions, and a few
+ * answers of other services, each as a getter because those services are
+ * made during the start-up. The composition builds it once; tests build
+ * their own.
  */
-import type { ServiceSlot } from '../shared/slots.js';
-import type { DesktopPlatform, DesktopWindow, MenuItem } from '../../platform/port.js';
+import type { DesktopPlatform, MenuItem } from '../../platform/port.js';
 import type { InstallationLayout, LocalPageName } from '../installation/layout.js';
-import type { ProductLog, LifecycleRecord, RuntimeSettings } from '../app/services.js';
+import type { HostActions, HostState, ServiceLog } from '../shared/host-service.js';
 
 export type { LocalPageName };
 
-export interface ShellSettingsStore {
-  runtimeSettings(): RuntimeSettings | undefined;
-}
-
-export interface ShellServices {
-  settings: ServiceSlot<ShellSettingsStore>;
-  lanGateway: ServiceSlot<object>;
-  lifecycle: ServiceSlot<Pick<LifecycleRecord, 'recordFailure'>>;
-  logger: ServiceSlot<object>;
-  offline: ServiceSlot<object>;
-  knowledge: ServiceSlot<object>;
-  evaluation: ServiceSlot<unknown>;
-  computerControl: ServiceSlot<object>;
-  portability: ServiceSlot<unknown>;
-  workbench: ServiceSlot<unknown>;
-  updates: ServiceSlot<object>;
-}
-
-export interface ShellHost {
+export interface ShellContext {
   readonly platform: DesktopPlatform;
   readonly layout: Pick<InstallationLayout, 'pages' | 'logo' | 'bridgeScript' | 'noticesFile' | 'documentsDir'>;
-  readonly userData: string;
-  readonly configurationRoot: string;
-  readonly runtimeReady: boolean;
-  readonly allowedOrigin: string;
-  readonly quitting: boolean;
-  readonly diagnostics: { readonly smoke: boolean; readonly viewport?: { width: number; height: number } };
-  mainWindow: DesktopWindow | undefined;
-  configurationWindow: DesktopWindow | undefined;
-  readonly panelWindows: Map<string, DesktopWindow>;
-  readonly services: ShellServices;
-  readonly log: ProductLog | undefined;
-  isAllowedRuntimeUrl(url: string): boolean;
-  showStartup(): Promise<void>;
-  openProductSettings(): Promise<void>;
-  showMainWindow(): void;
-  startRuntime(): Promise<void>;
-  installMenus(): void;
-  /** The model entries of the menus (the settings' part); none until it exists. */
-  modelMenuItems?(): MenuItem[];
+  readonly state: HostState;
+  readonly actions: Pick<HostActions, 'mainWindow' | 'showMainWindow' | 'startRuntime' | 'openProductSettings'>;
+  /** The product data directory, fixed by the launch. */
+  userData(): string;
+  diagnostics(): { readonly smoke: boolean; readonly viewport?: { width: number; height: number } };
+  log(): ServiceLog | undefined;
+  /** Keeps a failure in the lifecycle record, when there is one; never fails. */
+  recordFailure(text: string): void;
+  /** The language of the menus: the settings' one. */
+  menuLocale(): 'zh-CN' | 'en-US';
+  /** The model entries of the menus; none until the settings exist. */
+  modelMenuItems(): MenuItem[];
+  /** Fails (with the offline store's sentence) unless the project exists. */
+  assertProjectExists(projectId: string): Promise<void>;
+  /** A check for updates or a rollback from the menus; nothing while there is no update manager. */
+  runUpdateAction(action: 'check' | 'rollback'): Promise<void>;
 }

@@ -14,8 +14,7 @@ import {
   decideOwnPageNavigation,
 } from './navigation-policy.js';
 import type { MainWindowPolicyContext, NavigationDecision } from './navigation-policy.js';
-import { requireOperation } from './service-calls.js';
-import type { LocalPageName, ShellHost } from './shell-host.js';
+import type { LocalPageName, ShellContext } from './shell-host.js';
 import {
   BACKGROUND_BALLOON,
   CONFIGURATION_WINDOW,
@@ -31,9 +30,12 @@ export class ShellWindows {
   /** The tray of the current menus, for the background balloon. */
   tray: Tray | undefined;
   private balloonShown = false;
+  /** The configuration window while it is open. */
+  configurationWindow: DesktopWindow | undefined;
+  readonly panelWindows = new Map<string, DesktopWindow>();
   private readonly runtimeWindows = new Set<DesktopWindow>();
 
-  constructor(private readonly host: ShellHost) {}
+  constructor(private readonly host: ShellContext) {}
 
   private pageAddress(page: LocalPageName): string {
     return pathToFileURL(this.host.layout.pages[page]).href;
@@ -41,14 +43,14 @@ export class ShellWindows {
 
   private policyContext(): MainWindowPolicyContext {
     return {
-      isAllowedRuntimeUrl: (url) => this.host.isAllowedRuntimeUrl(url),
+      isAllowedRuntimeUrl: (url) => this.host.state.isAllowedRuntimeUrl(url),
       localPageAddresses: () => (Object.keys(LOCAL_PAGES) as LocalPageName[]).map((page) => this.pageAddress(page)),
     };
   }
 
   private openExternally(url: string): void {
     this.host.platform.shell.openExternal(url).catch((error: unknown) => {
-      this.host.log?.warn('shell.open-external.failed', '无法用系统浏览器打开链接', { url, error: errorMessage(error) });
+      this.host.log()?.warn('shell.open-external.failed', '无法用系统浏览器打开链接', { url, error: errorMessage(error) });
     });
   }
 
@@ -76,7 +78,7 @@ export class ShellWindows {
 
   configureMainWindow(window: DesktopWindow): void {
     window.on('close', (event) => {
-      if (this.host.quitting) return;
+      if (this.host.state.quitting) return;
       event.preventDefault();
       window.hide();
       const tray = this.tray;
@@ -91,12 +93,12 @@ export class ShellWindows {
     });
     this.applyWorkbenchPolicy(window);
     window.page.on('render-process-gone', (details) => {
-      this.host.log?.error('renderer.gone', '工作台渲染进程异常退出', details);
-      void this.host.services.lifecycle.value?.recordFailure(`renderer:${details.reason}:${details.exitCode}`).catch(() => undefined);
+      this.host.log()?.error('renderer.gone', '工作台渲染进程异常退出', details);
+      this.host.recordFailure(`renderer:${details.reason}:${details.exitCode}`);
     });
     window.page.on('did-fail-load', (failure) => {
       if (!failure.isMainFrame) return;
-      this.host.log?.error('renderer.load.failed', '工作台页面加载失败', {
+      this.host.log()?.error('renderer.load.failed', '工作台页面加载失败', {
         code: failure.errorCode,
         description: failure.errorDescription,
         url: failure.url,
@@ -114,7 +116,7 @@ export class ShellWindows {
   openRuntimeWindow(url: string): DesktopWindow {
     const window = this.host.platform.createWindow({
       ...RUNTIME_CHILD_WINDOW,
-      show: !this.host.diagnostics.smoke,
+      show: !this.host.diagnostics().smoke,
       icon: this.host.layout.logo,
       menuBar: 'removed',
       bridgeScript: this.host.layout.bridgeScript,
@@ -123,7 +125,7 @@ export class ShellWindows {
     window.on('closed', () => this.runtimeWindows.delete(window));
     this.applyWorkbenchPolicy(window);
     window.page.loadURL(url).catch((error: unknown) => {
-      this.host.log?.warn('renderer.load.failed', '工作台页面加载失败', { url, error: errorMessage(error) });
+      this.host.log()?.warn('renderer.load.failed', '工作台页面加载失败', { url, error: errorMessage(error) });
     });
     return window;
   }
@@ -131,7 +133,7 @@ export class ShellWindows {
   /* ------------------------------------------------- local page windows */
 
   private createPageWindow(spec: WindowSpec, onClosed: () => void): DesktopWindow {
-    const viewport = spec.followsViewport ? this.host.diagnostics.viewport : undefined;
+    const viewport = spec.followsViewport ? this.host.diagnostics().viewport : undefined;
     const window = this.host.platform.createWindow({
       width: viewport?.width ?? spec.width,
       height: viewport?.height ?? spec.height,
@@ -149,7 +151,7 @@ export class ShellWindows {
       if (decideOwnPageNavigation(url, ownPage).action !== 'proceed') event.preventDefault();
     });
     window.on('closed', onClosed);
-    if (!this.host.diagnostics.smoke) {
+    if (!this.host.diagnostics().smoke) {
       let shown = false;
       window.on('ready-to-show', () => {
         if (shown) return;
@@ -162,41 +164,41 @@ export class ShellWindows {
 
   async openConnectionSettings(): Promise<void> {
     const main = this.liveMainWindow();
-    if (this.host.runtimeReady && main) {
+    if (this.host.state.runtimeReady && main) {
       this.showWindow(main);
       main.page.send('product:open-settings', '模型连接');
       return;
     }
-    const existing = this.host.configurationWindow;
+    const existing = this.configurationWindow;
     if (existing && !existing.isDestroyed()) {
       this.showWindow(existing);
       return;
     }
     const window = this.createPageWindow(CONFIGURATION_WINDOW, () => {
-      if (this.host.configurationWindow === window) this.host.configurationWindow = undefined;
+      if (this.configurationWindow === window) this.configurationWindow = undefined;
     });
-    this.host.configurationWindow = window;
+    this.configurationWindow = window;
     await window.page.loadFile(this.host.layout.pages.startup);
   }
 
   private liveMainWindow(): DesktopWindow | undefined {
-    const window = this.host.mainWindow;
+    const window = this.host.actions.mainWindow();
     return window && !window.isDestroyed() ? window : undefined;
   }
 
   /** Shows the panel's window, making it when there is none; `created` is true for a new one. */
   private panel(name: PanelName): { window: DesktopWindow; created: boolean; loaded: Promise<void> } {
-    const existing = this.host.panelWindows.get(name);
+    const existing = this.panelWindows.get(name);
     if (existing && !existing.isDestroyed()) {
       this.showWindow(existing);
       return { window: existing, created: false, loaded: Promise.resolve() };
     }
     const spec = PANEL_WINDOWS[name];
     const window = this.createPageWindow(spec, () => {
-      if (this.host.panelWindows.get(name) === window) this.host.panelWindows.delete(name);
+      if (this.panelWindows.get(name) === window) this.panelWindows.delete(name);
     });
     if (name === 'evaluation') this.confirmEvaluationLeave(window);
-    this.host.panelWindows.set(name, window);
+    this.panelWindows.set(name, window);
     const loaded = window.page.loadFile(this.host.layout.pages[spec.page]);
     loaded.catch(() => undefined);
     return { window, created: true, loaded };
@@ -240,7 +242,7 @@ export class ShellWindows {
   async openOfflineAnalysisWindow(projectId?: string): Promise<DesktopWindow> {
     if (projectId === undefined) return this.panel('offlineAnalysis').window;
     // An unknown project fails here, before any window opens.
-    await requireOperation(this.host.services.offline, 'get')(projectId);
+    await this.host.assertProjectExists(projectId);
     const { window, created, loaded } = this.panel('offlineAnalysis');
     if (!created) {
       window.page.send('offline:select-project', projectId);

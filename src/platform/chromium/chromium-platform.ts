@@ -40,6 +40,7 @@ import { ShellDialogs } from './dialogs.js';
 import { runningAsRoot, shellArguments } from './launch-arguments.js';
 import { ShellMenus } from './menus.js';
 import type { KeyChord } from './menus.js';
+import { linuxDocumentsDirectory } from './user-dirs.js';
 import { SingleInstanceLock } from './single-instance.js';
 import { ShellOpener } from './system-shell.js';
 import type { Environment } from './system-tools.js';
@@ -136,7 +137,7 @@ function defaultPaths(env: Environment): Record<PlatformPathName, string> {
   return {
     appData,
     userData: path.join(appData, 'Orvane'),
-    documents: env.XDG_DOCUMENTS_DIR || path.join(home, 'Documents'),
+    documents: process.platform === 'linux' ? linuxDocumentsDirectory({ env, home }) : path.join(home, 'Documents'),
     temp: os.tmpdir(),
     exe: process.execPath,
     home,

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { productionServices } from '../../../src/main/app/wiring.js';
 import { hostFixture, quitHost } from '../../helpers/host.js';
 import type { HostFixture } from '../../helpers/host.js';
 
@@ -26,7 +25,6 @@ async function approvals(f: HostFixture): Promise<RecordedApproval[]> {
 }
 
 test("the runtime's approval request reaches the dialog over the main window and gets the user's answer", async () => {
-  const { factories } = productionServices();
   const cases: Array<{ answer: number | undefined; allowed: boolean }> = [
     { answer: 1, allowed: true },
     { answer: 0, allowed: false },
@@ -36,7 +34,7 @@ test("the runtime's approval request reaches the dialog over the main window and
     const f = await hostFixture({
       settings: 'no-store',
       approval: false,
-      services: { settings: factories.settings, approvalBridge: factories.approvalBridge },
+      services: { settings: 'real', approvalBridge: 'real' },
       env: { DSH_REFERENCE_APPROVAL_REQUEST: JSON.stringify({ toolName: 'write', category: 'high-risk', reason: 'update report' }) },
     });
     fixtures.push(f);

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { productionServices } from '../../../src/main/app/wiring.js';
 import { hostFixture, quitHost } from '../../helpers/host.js';
 import type { HostFixture } from '../../helpers/host.js';
 
@@ -21,8 +20,7 @@ async function lifecycle(f: HostFixture): Promise<{ cleanShutdown: boolean; last
 }
 
 test('the real log and lifecycle record follow a start, a runtime failure and an orderly quit', async () => {
-  const { logger, lifecycle: lifecycleFactory, activities } = productionServices().factories;
-  const services = { logger, lifecycle: lifecycleFactory, activities };
+  const services = { logger: 'real', lifecycle: 'real', activities: 'real', settings: 'real' } as const;
   const f = await hostFixture({ services, env: { DSH_REFERENCE_EXIT_AFTER_MS: '200' } });
   fixtures.push(f);
   await f.host.launch();
@@ -46,16 +44,16 @@ test('the real log and lifecycle record follow a start, a runtime failure and an
 });
 
 test('a run that ended without a clean mark is reported by the next start', async () => {
-  const { logger, lifecycle: lifecycleFactory } = productionServices().factories;
-  const f = await hostFixture({ services: { logger, lifecycle: lifecycleFactory } });
+  const services = { logger: 'real', lifecycle: 'real' } as const;
+  const f = await hostFixture({ services });
   fixtures.push(f);
   await f.host.launch();
   await f.host.stopServices();
   // A second host on the same product data directory, as after a crash.
-  const g = await hostFixture({ services: { logger, lifecycle: lifecycleFactory }, platform: { paths: { appData: f.appData, home: f.home, documents: f.documents } } });
+  const g = await hostFixture({ services, platform: { paths: { appData: f.appData, home: f.home, documents: f.documents } } });
   fixtures.push(g);
   await g.host.launch();
-  assert.equal(g.host.recoveredFromUncleanShutdown, true);
+  assert.equal(g.host.state.recoveredFromUncleanShutdown, true);
   const started = (await logEvents(f)).filter((entry) => entry.event === 'app.started');
   assert.match(started.at(-1)!.detail!, /"recoveredFromUncleanShutdown":true/);
   assert.equal(await quitHost(g), 0);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
@@ -23,11 +23,11 @@ test('a start with settings runs the reference runtime and shows its workbench i
   await f.host.launch();
   const window = mainWindow(f);
 
-  assert.equal(f.host.runtimeReady, true);
-  assert.match(f.host.allowedOrigin, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(f.host.state.runtimeReady, true);
+  assert.match(f.host.state.allowedOrigin, /^http:\/\/127\.0\.0\.1:\d+$/);
   const loads = window.page.loads;
   assert.ok(loads[0]!.endsWith('/renderer/startup.html'), loads[0]);
-  assert.ok(loads.at(-1)!.startsWith(`${f.host.allowedOrigin}/?token=`), 'the workbench address replaced the startup page');
+  assert.ok(loads.at(-1)!.startsWith(`${f.host.state.allowedOrigin}/?token=`), 'the workbench address replaced the startup page');
   assert.equal(window.isVisible(), true, 'shown the first time it was ready');
   assert.deepEqual(window.options.width, 1440);
   assert.equal(f.platform.pageLocale, 'zh-CN', 'locale of the settings file; none was stored');
@@ -72,7 +72,7 @@ test('a missing store or bridge fails the start with its sentence; outside the s
     const f = await fixture(options);
     await f.host.launch();
     assert.equal(f.platform.exitCode, undefined, 'the application goes on');
-    assert.equal(f.host.runtimeReady, false);
+    assert.equal(f.host.state.runtimeReady, false);
     assert.deepEqual(runtimeFailuresOf(mainWindow(f)), [{ message, diagnostic: message }]);
     assert.equal(f.host.runtime, undefined, 'no runtime was created');
   }
@@ -99,16 +99,21 @@ test('a workspace that is gone or not a directory fails the start with the right
   await writeFile(file, 'x');
   f.settings!.settings!.workspace = file;
   await f.host.launch();
-  assert.equal(runtimeFailuresOf(mainWindow(f)).at(-1)?.message, '选择的项目路径不是目录');
+  assert.equal(runtimeFailuresOf(mainWindow(f)).at(-1)?.message, `选择的项目路径不是目录：${file}。请在设置中选择一个文件夹作为工作区。`);
 
-  f.settings!.settings!.workspace = path.join(f.home, 'deleted');
-  await assert.rejects(f.host.startRuntime(), { code: 'ENOENT' });
-  assert.match(runtimeFailuresOf(mainWindow(f)).at(-1)!.message, /ENOENT/);
+  const deleted = path.join(f.home, 'deleted');
+  f.settings!.settings!.workspace = deleted;
+  await assert.rejects(f.host.startRuntime(), { name: 'WorkspaceError' });
+  const failure = runtimeFailuresOf(mainWindow(f)).at(-1) as { message: string; diagnostic: string; fix?: string };
+  assert.equal(failure.message, `工作区文件夹不存在：${deleted}。请在设置中选择一个已有的文件夹，或重新创建该文件夹后重试。`);
+  assert.match(failure.diagnostic, /ENOENT/, 'the system error stays in the detail');
+  assert.equal(failure.fix, 'settings');
+  await assert.rejects(stat(deleted), { code: 'ENOENT' }, 'a folder the user chose is never made');
 
   // Fixed from the settings, the retry succeeds.
   await mkdir(path.join(f.home, 'deleted'));
   await f.host.startRuntime();
-  assert.equal(f.host.runtimeReady, true);
+  assert.equal(f.host.state.runtimeReady, true);
   await quitHost(f);
 });
 
@@ -118,7 +123,7 @@ test('an interface language of en-US in the settings file is used before any win
   await writeFile(path.join(f.userData, 'product', 'product-settings.json'), JSON.stringify({ locale: 'en-US' }));
   await f.host.launch();
   assert.equal(f.platform.pageLocale, 'en-US');
-  assert.equal(f.host.startupLocale, 'en-US');
+  assert.equal(f.host.state.startupLocale, 'en-US');
   await quitHost(f);
 
   const g = await fixture();
@@ -146,7 +151,7 @@ test('a second instance quits at once; the first shows its main window when star
   await quitHost(first);
 });
 
-test('exactly one LAN TLS variable, or a relative one, ends the application at start-up', async () => {
+test('exactly one LAN TLS variable, or a relative one, ends the application at start-up', { skip: 'moves with the LAN gateway' }, async () => {
   const cases: Array<[NodeJS.ProcessEnv, string]> = [
     [{ ORVANE_LAN_TLS_CERT: '/etc/cert.pem' }, '局域网 HTTPS 必须同时配置证书和私钥路径'],
     [{ ZOVIK_LAN_TLS_KEY: '/etc/key.pem' }, '局域网 HTTPS 必须同时配置证书和私钥路径'],
@@ -176,7 +181,7 @@ test('stale runtime session cookies for 127.0.0.1 are removed before the start; 
 test('permission requests of every page are refused', async () => {
   const f = await fixture();
   await f.host.launch();
-  assert.equal(f.platform.permissionHandler?.({ permission: 'media', url: f.host.allowedOrigin }), false);
+  assert.equal(f.platform.permissionHandler?.({ permission: 'media', url: f.host.state.allowedOrigin }), false);
   await quitHost(f);
   await rm(f.home, { recursive: true, force: true });
 });

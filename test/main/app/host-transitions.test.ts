@@ -40,7 +40,7 @@ test('transitions run one after the other in the order asked, each caller seeing
   const secondPid = (await f.runtimeRecord()).pid;
   assert.notEqual(secondPid, firstPid);
   assert.equal(processAlive(firstPid), false);
-  assert.equal(f.host.runtimeReady, true);
+  assert.equal(f.host.state.runtimeReady, true);
   await quitHost(f);
   assert.equal(processAlive(secondPid), false, 'quitting stopped the runtime');
 });
@@ -65,7 +65,7 @@ test('a quit during a start waits for it, then stops everything and marks the re
   const launched = f.host.launch();
   await eventually(() => f.host.runtime !== undefined, 'the runtime to be created');
   f.platform.app.quit();
-  assert.equal(f.host.quitting, true);
+  assert.equal(f.host.state.quitting, true);
   const queued = f.host.startRuntime();
   assert.equal(await f.platform.whenExited(), 0);
   await launched;
@@ -94,13 +94,13 @@ test('a runtime that dies brings back the startup page with its exit message, on
   const f = await fixture({ env: { DSH_REFERENCE_EXIT_AFTER_MS: '150' } });
   await f.host.launch();
   const window = f.platform.windows[0]!;
-  assert.equal(f.host.runtimeReady, true);
+  assert.equal(f.host.state.runtimeReady, true);
   await eventually(() => runtimeFailuresOf(window).length > 0, 'the failure push');
   const [failure] = runtimeFailuresOf(window);
   assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
   assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');
-  assert.equal(f.host.runtimeReady, false);
-  assert.equal(f.host.allowedOrigin, '');
+  assert.equal(f.host.state.runtimeReady, false);
+  assert.equal(f.host.state.allowedOrigin, '');
   assert.ok(window.page.getURL().endsWith('/renderer/startup.html'));
   assert.ok(f.computer.events.includes('disable'));
   assert.equal(f.lan.events.at(-1), 'stop');
@@ -111,7 +111,7 @@ test('a runtime that dies brings back the startup page with its exit message, on
 
   // The retry from the startup page starts it again.
   await f.host.startRuntime();
-  assert.equal(f.host.runtimeReady, true);
+  assert.equal(f.host.state.runtimeReady, true);
   await quitHost(f);
 });
 
@@ -169,10 +169,10 @@ test('opening the settings while the workbench runs pushes the settings section;
   const window = f.platform.windows[0]!;
   await f.host.openProductSettings();
   assert.deepEqual(window.page.sent.at(-1), { event: 'product:open-settings', values: ['模型连接'] });
-  assert.equal(f.host.settingsRequested, false);
+  assert.equal(f.host.state.settingsRequested, false);
   await f.host.runtime!.stop();
   await f.host.openProductSettings();
-  assert.equal(f.host.settingsRequested, true);
+  assert.equal(f.host.state.settingsRequested, true);
   assert.ok(window.page.getURL().endsWith('/renderer/startup.html'));
   await quitHost(f);
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readDiagnosticOptions } from '../../../src/main/app/diagnostic-options.js';
-import { runtimeEnvironment } from '../../../src/main/app/runtime-environment.js';
 import { isAllowedRuntimeUrlFor } from '../../helpers/allowed-url.js';
 
 test('diagnostic variables are validated on every start; the smoke-only ones only in the smoke run', () => {
@@ -30,38 +29,6 @@ test('diagnostic variables are validated on every start; the smoke-only ones onl
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(options[key], value, `${label} ${key}`);
     }
   }
-});
-
-test('the runtime environment keeps its order and a later entry replaces an earlier one', () => {
-  const environment = runtimeEnvironment({
-    inherited: { PATH: '/bin', LANG: 'C', DSH_PERMISSION_MODE: 'inherited', ZOVIK_CLOUD_API_KEY: 'from-shell' },
-    credentials: { ZOVIK_LOCAL_TEXT_API_KEY: 'local-key', ZOVIK_CLOUD_API_KEY: 'cloud-key' },
-    modelControlToken: 'model-token',
-    approval: { ZOVIK_APPROVAL_URL: 'http://127.0.0.1:1/approval', ZOVIK_APPROVAL_TOKEN: 'approval' },
-    permissionMode: 'read-only',
-    productSkills: '/app/product-skills',
-    productPython: '/py',
-    knowledgeCli: '/k.py',
-    configurationRoot: '/data/product',
-    primaryRuntime: '/primary',
-    runtimeHome: '/data/runtime-home',
-    hostExecutable: '/node',
-    officeCli: '/kit/cli',
-    locale: 'zh-CN',
-  });
-  const names = Object.keys(environment);
-  assert.deepEqual(names.slice(0, 1), ['PATH'], 'the inherited environment comes first');
-  assert.deepEqual(names.slice(1, 5), ['ZOVIK_LOCAL_TEXT_API_KEY', 'ZOVIK_CLOUD_API_KEY', 'ORVANE_MODEL_CONTROL_TOKEN', 'ZOVIK_APPROVAL_URL']);
-  assert.equal(names.at(-1), 'LANG');
-  assert.equal(environment.LANG, 'zh_CN.UTF-8');
-  assert.equal(environment.ZOVIK_CLOUD_API_KEY, 'cloud-key');
-  assert.equal(environment.DSH_PERMISSION_MODE, 'read-only');
-  assert.equal(environment.ZOVIK_KNOWLEDGE_ROOT, '/data/product/knowledge');
-  assert.equal(environment.ZOVIK_PRIMARY_RUNTIME_ROOT, '/data/runtime-home/dsh-runtimes/zovik-primary-runtime');
-  assert.equal('ZOVIK_LOCAL_VISION_API_KEY' in environment, false, 'no credential without a stored key');
-  assert.equal('ZOVIK_BROWSER_EXECUTABLE' in environment, false);
-  assert.equal('ORVANE_COMPUTER_URL' in environment, false);
-  assert.ok(Object.values(environment).every((value) => value !== ''), 'no empty values');
 });
 
 test('only the runtime origin over http or https is the workbench', () => {

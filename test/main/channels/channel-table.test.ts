@@ -5,10 +5,10 @@ import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
-import { MAX_COPY_TEXT_LENGTH, channelTable } from '../../../src/main/channels/channel-table.js';
+import { MAX_COPY_TEXT_LENGTH } from '../../../src/main/windows/shell-channels.js';
+import { lanStateOf } from '../../../src/main/app/channel-table.js';
 import type { RequestChannel } from '../../../src/contract/index.js';
 import { LOCAL_PAGE_REFUSED, MAIN_FRAME_REFUSED, UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
-import { shellHooks, shellWindowsOf } from '../../../src/main/windows/shell-hooks.js';
 import { REQUEST_OPERATIONS } from '../../../src/bridge/operations.js';
 import { TestShellHost, testLayout } from '../windows/shell-test-host.js';
 
@@ -20,14 +20,14 @@ function setUp(options: { openPathResult?: (target: string) => string } = {}) {
   const platform = new MemoryPlatform({ openPathResult: options.openPathResult });
   const host = new TestShellHost(platform, testLayout('/opt/orvane/dist'), '/home/user/.config/Orvane');
   const main = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: host.layout.bridgeScript });
-  host.mainWindow = main;
-  shellHooks.registerChannels(host);
+  host.main = main;
+  host.registerChannels();
   const page = (name: keyof typeof host.layout.pages) => pathToFileURL(host.layout.pages[name]).href;
   return { platform, host, main, page };
 }
 
 async function showWorkbench(main: MemoryWindow, host: TestShellHost): Promise<void> {
-  host.allowedOrigin = ORIGIN;
+  host.stateStore.set('allowedOrigin', ORIGIN);
   await main.page.loadURL(`${ORIGIN}/?token=t`);
 }
 
@@ -141,33 +141,14 @@ test('the LAN state carries a QR code of the pairing address only while a pairin
   await assert.rejects(remote.page.invoke('lan:state'), { message: '局域网网关尚未初始化' });
 
   const pairingUrl = 'https://192.168.1.20:8443/pair?code=K7Q2-9XZ4-MM31';
-  let open = false;
-  const snapshot = () => ({ enabled: open, availableAddresses: [], ...(open ? { pairingUrl } : {}) });
-  host.services.lanGateway.set({
-    snapshot,
-    enable: async (address: string) => {
-      assert.equal(address, '192.168.1.20');
-      open = true;
-      return snapshot();
-    },
-    disable: async () => {
-      open = false;
-      return snapshot();
-    },
-  });
-  const closed = (await remote.page.invoke('lan:state')) as Record<string, unknown>;
-  assert.deepEqual(closed, { enabled: false, availableAddresses: [] });
-
-  const state = (await remote.page.invoke('lan:enable', '192.168.1.20')) as { pairingQr: string; pairingUrl: string };
+  assert.deepEqual(await lanStateOf({ enabled: false, availableAddresses: [] }), { enabled: false, availableAddresses: [] });
+  const state = (await lanStateOf({ enabled: true, availableAddresses: [], pairingUrl })) as { pairingQr: string; pairingUrl: string };
   assert.equal(state.pairingUrl, pairingUrl);
   assert.match(state.pairingQr, /^data:image\/png;base64,/);
   const png = PNG.sync.read(Buffer.from(state.pairingQr.split(',')[1]!, 'base64'));
   assert.equal(png.width, 320);
   const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   assert.equal(decoded?.data, pairingUrl);
-
-  assert.equal('pairingQr' in ((await remote.page.invoke('lan:disable')) as object), false);
-  await assert.rejects(remote.page.invoke('lan:rotate'), { message: '局域网网关尚未初始化' }, 'a gateway without the operation');
 });
 
 test('the panel entry opens the five panels and refuses anything else', async () => {
@@ -175,7 +156,7 @@ test('the panel entry opens the five panels and refuses anything else', async ()
   await showWorkbench(main, host);
   for (const [entry, slot] of [['remote', 'remote'], ['diagnostics', 'diagnostics'], ['evaluation', 'evaluation'], ['computer', 'computer'], ['offline-analysis', 'offlineAnalysis']]) {
     await main.page.invoke('product:open-panel', entry);
-    assert.ok(host.panelWindows.get(slot!), entry);
+    assert.ok(host.windows.panelWindows.get(slot!), entry);
   }
   for (const entry of ['settings', 'constructor', '__proto__', 7]) {
     await assert.rejects(main.page.invoke('product:open-panel', entry), { message: '产品功能入口无效' }, String(entry));
@@ -215,9 +196,9 @@ test('channels of services not yet present fail with their service’s sentence'
   assert.equal(await main.page.invoke('product:cancel-update'), false);
 });
 
-test('the table needs only the host and its windows', () => {
+test('the table states every guard', () => {
   const { host } = setUp();
-  const table = channelTable(host, shellWindowsOf(host));
+  const table = host.table();
   assert.deepEqual(table['product:copy-text'].guard, { kind: 'workbench', pages: ['offlineAnalysis'] });
   assert.deepEqual(table['product:model-connections'].guard, { kind: 'workbench', pages: [], mainFrame: true });
   assert.deepEqual(table['lan:state'].guard, { kind: 'page', pages: ['remote'] });

@@ -11,7 +11,6 @@ import path from 'node:path';
 import type { DesktopWindow } from '../../../src/platform/port.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { LOCAL_PAGE_REFUSED, MAIN_FRAME_REFUSED, UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
-import { shellHooks } from '../../../src/main/windows/shell-hooks.js';
 import { startShell } from '../../platform/chromium/support.js';
 import type { ShellFixture } from '../../platform/chromium/support.js';
 import { TestShellHost, testLayout } from '../windows/shell-test-host.js';
@@ -54,9 +53,9 @@ before(async () => {
   runtimeOrigin = originOf(runtime);
   otherOrigin = originOf(other);
   main = shell.platform.createWindow({ width: 1200, height: 800, title: 'Orvane', bridgeScript: shell.bridgeScript });
-  host.mainWindow = main;
-  shellHooks.registerChannels(host);
-  shellHooks.configureMainWindow(main, host);
+  host.main = main;
+  host.registerChannels();
+  host.configureMainWindow(main);
 });
 
 after(async () => {
@@ -66,7 +65,7 @@ after(async () => {
 });
 
 async function showWorkbench(): Promise<void> {
-  host.allowedOrigin = runtimeOrigin;
+  host.stateStore.set('allowedOrigin', runtimeOrigin);
   await main.page.loadURL(`${runtimeOrigin}/`);
   const page = (main as ChromiumWindow).page.pw!;
   await page.waitForFunction(() => document.querySelector('iframe')?.contentDocument?.readyState === 'complete', undefined, { timeout: 5_000 });

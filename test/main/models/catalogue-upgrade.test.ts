@@ -42,7 +42,7 @@ async function started(settings: (workspace: string) => Record<string, unknown>)
   const h = await modelHost({ settings, credentials: { cloud: 'sk-cloud' } });
   hosts.push(h);
   await h.fixture.host.launch();
-  assert.equal(h.fixture.host.runtimeReady, true);
+  assert.equal(h.fixture.host.state.runtimeReady, true);
   return h;
 }
 

@@ -72,7 +72,7 @@ async function settingsText(h: ModelHost): Promise<string> {
 
 function configurationWindow(h: ModelHost): DesktopWindow {
   const window = h.fixture.platform.createWindow({ width: 760, height: 620, title: '模型与工作区配置 · Orvane', bridgeScript: 'bridge.js' });
-  h.fixture.host.configurationWindow = window;
+  h.fixture.product.windows.configurationWindow = window;
   return window;
 }
 
@@ -86,23 +86,23 @@ test('setup state and connections: forced setup, the suggested workspace, and ne
   assert.equal(state.suggestedWorkspace, h.fixture.documents);
   assert.equal(state.settings?.cloud.hasApiKey, true);
 
-  host.settingsRequested = true;
+  host.stateStore.set('settingsRequested', true);
   assert.equal(getSetupState(h.control, h.startupPage()).needsSetup, true, 'the user asked for the settings');
-  host.settingsRequested = false;
+  host.stateStore.set('settingsRequested', false);
   assert.equal(getSetupState(h.control, h.startupPage(configurationWindow(h))).needsSetup, true, 'the configuration window always edits');
 
   const connections = getModelConnections(h.control, h.workbench());
   assert.deepEqual(Object.keys(connections).sort(), ['needsSetup', 'secureStorageAvailable', 'settings', 'suggestedWorkspace']);
   assert.equal(JSON.stringify(connections).includes('sk-cloud'), false);
 
-  const inner = { window: host.mainWindow, frame: new MemoryFrame(h.workbench().frame!.url, false) };
-  for (const request of [inner, h.startupPage(), { window: host.mainWindow, frame: null }]) {
+  const inner = { window: host.mainWindow(), frame: new MemoryFrame(h.workbench().frame!.url, false) };
+  for (const request of [inner, h.startupPage(), { window: host.mainWindow(), frame: null }]) {
     assert.throws(() => getModelConnections(h.control, request), { message: '拒绝来自非工作台主页面的模型请求' });
   }
 
-  const storeless = createModelControl({ store: () => undefined }).bind(host);
+  const storeless = createModelControl({ host: h.control.host, store: () => undefined });
   assert.throws(() => getSetupState(storeless, h.startupPage()), { message: '配置存储尚未初始化' });
-  assert.throws(() => getModelConnections(storeless, h.workbench()), { message: '拒绝来自非工作台主页面的模型请求' });
+  assert.throws(() => getModelConnections(storeless, h.workbench()), { message: '配置存储尚未初始化' }, 'the store is missing, not the sender wrong');
 });
 
 /* ------------------------------------------------------------- probes */
@@ -214,7 +214,7 @@ test('saving a connection checks everything before any dialog or write', async (
     await assert.rejects(saveModelConnection(h.control, h.workbench(), input), { message }, message);
     assert.equal(h.control.modelConnectionSaving, false, `${message}: flag cleared`);
   }
-  const inner = { window: h.fixture.host.mainWindow, frame: new MemoryFrame(h.workbench().frame!.url, false) };
+  const inner = { window: h.fixture.host.mainWindow(), frame: new MemoryFrame(h.workbench().frame!.url, false) };
   await assert.rejects(saveModelConnection(h.control, inner, cloudInput()), { message: '拒绝来自非工作台主页面的模型请求' });
   assert.deepEqual(messageDialogs(h), []);
   assert.deepEqual(other.requests, []);
@@ -257,7 +257,7 @@ test('a new service asks first: going back saves nothing, "保存并连接" save
 
   assert.equal(await saveModelConnection(h.control, h.workbench(), input), false, 'the dialog was dismissed');
   const [dialog] = messageDialogs(h);
-  assert.equal(dialog?.parent, h.fixture.host.mainWindow!.id);
+  assert.equal(dialog?.parent, h.fixture.host.mainWindow()!.id);
   assert.deepEqual(dialog?.options, {
     type: 'question',
     title: '更新模型服务',
@@ -279,7 +279,7 @@ test('a new service asks first: going back saves nothing, "保存并连接" save
   assert.deepEqual(stored.models.map((entry) => entry.id), ['kimi']);
   assert.equal(h.store().environment().ZOVIK_CLOUD_API_KEY, 'sk-other');
   assert.notEqual(await h.runtimePid(), pid, 'reconnected');
-  assert.equal(h.fixture.host.runtimeReady, true);
+  assert.equal(h.fixture.host.state.runtimeReady, true);
   assert.ok(other.requests.every((request) => request.authorization === 'Bearer sk-other'));
   assert.ok(cloud.requests.every((request) => request.authorization !== 'Bearer sk-other'), 'the new key went only to the new service');
 
@@ -384,7 +384,7 @@ test('saving the settings form: workspace checks, the configuration window quest
   assert.equal(h.control.modelConnectionSaving, false);
 
   await probeConfiguredProviderRequest(h.control, 'cloud');
-  host.settingsRequested = true;
+  host.stateStore.set('settingsRequested', true);
   const pid = await h.runtimePid();
   platform.dialogAnswers.push({ kind: 'message', response: 1 });
   await saveSettings(h.control, h.startupPage(window), formInput(h, { permissionMode: 'read-only' }));
@@ -392,7 +392,7 @@ test('saving the settings form: workspace checks, the configuration window quest
   assert.equal(h.store().environment().ZOVIK_CLOUD_API_KEY, 'sk-cloud');
   assert.notEqual(await h.runtimePid(), pid, 'restarted');
   assert.equal(window.isDestroyed(), true, 'the configuration window closed');
-  assert.equal(host.settingsRequested, false);
+  assert.equal(host.state.settingsRequested, false);
   // Emptied by the save; the new start's own check may have added the default model since.
   assert.equal(h.control.providerHealth.has('cloud'), false);
   assert.equal(h.control.modelConnectionSaving, false);
@@ -406,7 +406,7 @@ test('saved settings whose runtime does not come up say so; the store must exist
   assert.equal((await h.storedSettings()).activeModel, 'cloud');
   assert.equal(h.control.modelConnectionSaving, false);
 
-  const storeless = createModelControl({ store: () => undefined }).bind(h.fixture.host);
+  const storeless = createModelControl({ host: h.control.host, store: () => undefined });
   await assert.rejects(saveSettings(storeless, h.startupPage(), formInput(h)), { message: '配置存储尚未初始化' });
 });
 
@@ -427,10 +427,10 @@ test('skipping setup and choosing the workspace', async () => {
   await skipSettings(h.control, h.startupPage(window));
   assert.equal(window.isDestroyed(), true);
 
-  host.settingsRequested = true;
+  host.stateStore.set('settingsRequested', true);
   const pid = await h.runtimePid();
   await skipSettings(h.control, h.startupPage());
-  assert.equal(host.settingsRequested, false);
+  assert.equal(host.state.settingsRequested, false);
   assert.notEqual(await h.runtimePid(), pid, 'the runtime was started as it is');
 
   assert.equal(await chooseWorkspace(h.control), null);
@@ -438,6 +438,6 @@ test('skipping setup and choosing the workspace', async () => {
   assert.equal(await chooseWorkspace(h.control), '/projects/brake');
   const opened = platform.dialogsShown.filter((dialog) => dialog.kind === 'open');
   assert.equal(opened.length, 2);
-  assert.equal(opened[0]!.parent, host.mainWindow!.id);
+  assert.equal(opened[0]!.parent, host.mainWindow()!.id);
   assert.deepEqual(opened[0]!.options, { title: '选择本地项目目录', properties: ['openDirectory', 'createDirectory'] });
 });

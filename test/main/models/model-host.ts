@@ -7,12 +7,13 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createModelControl } from '../../../src/main/models/model-control.js';
 import type { ModelControl } from '../../../src/main/models/model-control.js';
-import { ActivityStore } from '../../../src/main/records/activity-store.js';
-import { ProductConfigurationStore, protectionAdapterFrom } from '../../../src/main/settings/configuration-store.js';
+import type { ActivityStore } from '../../../src/main/records/activity-store.js';
+import { protectionAdapterFrom } from '../../../src/main/settings/configuration-store.js';
+import type { ProductConfigurationStore } from '../../../src/main/settings/configuration-store.js';
 import type { CredentialSlot } from '../../../src/main/settings/product-settings.js';
-import type { InitializableLog } from '../../../src/main/app/services.js';
+import type { HostService } from '../../../src/main/shared/host-service.js';
+import type { ProductLog } from '../../../src/main/app/host-parts.js';
 import { MemoryFrame } from '../../../src/platform/memory/memory-platform.js';
 import type { ChannelRequest, DesktopWindow } from '../../../src/platform/port.js';
 import { hostFixture } from '../../helpers/host.js';
@@ -55,10 +56,10 @@ export interface ModelHost {
   runtimePid(): Promise<number>;
 }
 
-function recordingLogger(lines: LogLine[]): InitializableLog {
+function recordingLogger(lines: LogLine[]): ProductLog & HostService {
   const add = (level: LogLine['level']) => (event: string, message: string, detail?: unknown) => void lines.push({ level, event, message, detail });
   return {
-    initialize: async () => undefined,
+    start: async () => undefined,
     info: add('info'),
     warn: add('warn'),
     error: add('error'),
@@ -68,31 +69,20 @@ function recordingLogger(lines: LogLine[]): InitializableLog {
 }
 
 export async function modelHost(options: ModelHostOptions = {}): Promise<ModelHost> {
-  let store: ProductConfigurationStore | undefined;
-  let activities: ActivityStore | undefined;
   const logs: LogLine[] = [];
-  const control = createModelControl({
-    store: () => store,
-    probeTimeoutMs: options.probeTimeoutMs ?? 1_000,
-    runtimeDefaultTimeoutMs: options.runtimeDefaultTimeoutMs ?? 2_000,
-  });
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(options.switches ?? {})) env[`DSH_REFERENCE_${name}`] = String(value);
   const fixture = await hostFixture({
     settings: 'no-store',
     env,
-    models: control.hooks,
-    services: {
-      logger: () => recordingLogger(logs),
-      activities: (context) => (activities = new ActivityStore(context.configurationRoot)),
-      settings: (context) => (store = new ProductConfigurationStore(context.configurationRoot, protectionAdapterFrom(context.protectedStorage))),
-    },
+    modelLimits: { probeTimeoutMs: options.probeTimeoutMs ?? 1_000, runtimeDefaultTimeoutMs: options.runtimeDefaultTimeoutMs ?? 2_000 },
+    services: { logger: () => recordingLogger(logs), activities: 'real', settings: 'real' },
   });
-  control.bind(fixture.host);
+  const control = fixture.product.models;
+  const store = () => fixture.product.slots.settings.value?.store;
+  const activities = () => fixture.product.slots.activities.value?.store;
   let builds = 0;
-  fixture.host.installMenus = () => {
-    builds += 1;
-  };
+  fixture.host.attach({ ...fixture.host.shell, installMenus: () => void (builds += 1) }, control.hooks);
 
   const configurationRoot = path.join(fixture.userData, 'product');
   await mkdir(configurationRoot, { recursive: true });
@@ -116,18 +106,20 @@ export async function modelHost(options: ModelHostOptions = {}): Promise<ModelHo
     menuBuilds: () => builds,
     configurationRoot,
     store: () => {
-      if (!store) throw new Error('the host has not created its store yet');
-      return store;
+      const created = store();
+      if (!created) throw new Error('the host has not created its store yet');
+      return created;
     },
     activities: () => {
-      if (!activities) throw new Error('the host has not created its activity store yet');
-      return activities;
+      const created = activities();
+      if (!created) throw new Error('the host has not created its activity store yet');
+      return created;
     },
     workbench: () => {
-      const window = fixture.host.mainWindow!;
+      const window = fixture.host.mainWindow()!;
       return { window, frame: (window as unknown as { page: { mainFrame: MemoryFrame } }).page.mainFrame };
     },
-    startupPage: (window = fixture.host.mainWindow!) => ({
+    startupPage: (window = fixture.host.mainWindow()!) => ({
       window,
       frame: new MemoryFrame(pathToFileURL(fixture.host.layout.pages.startup).href, true),
     }),

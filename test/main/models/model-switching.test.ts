@@ -1,3 +1,4 @@
+import { modelMenuItemsOf } from '../../../src/main/models/model-control.js';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { saveModelConnection, switchModel } from '../../../src/main/models/model-channels.js';
@@ -34,7 +35,7 @@ async function launched(options: Partial<ModelHostOptions> = {}): Promise<ModelH
   });
   hosts.push(host);
   await host.fixture.host.launch();
-  assert.equal(host.fixture.host.runtimeReady, true, 'the runtime started');
+  assert.equal(host.fixture.host.state.runtimeReady, true, 'the runtime started');
   return host;
 }
 
@@ -51,7 +52,7 @@ test('each start applies the stored default; a switch reaches the running runtim
   assert.equal((await h.storedSettings()).activeModel, 'cloud');
   assert.deepEqual(await h.runtimeDefault(), CLOUD_DEFAULT);
   assert.equal(await h.runtimePid(), pid, 'not restarted');
-  assert.equal(host.runtimeReady, true);
+  assert.equal(host.state.runtimeReady, true);
   assert.equal(h.control.modelConnectionSaving, false);
   assert.equal(h.menuBuilds(), buildsBefore + 1);
 
@@ -95,7 +96,7 @@ test('switching while the runtime is down starts it with the new default', async
   const h = await launched();
   await h.fixture.host.runtime!.stop();
   await switchModel(h.control, 'cloud');
-  assert.equal(h.fixture.host.runtimeReady, true);
+  assert.equal(h.fixture.host.state.runtimeReady, true);
   assert.deepEqual(await h.runtimeDefault(), CLOUD_DEFAULT);
 
   // The start that the switch asks for fails on the new default: saved, but not connected.
@@ -103,7 +104,7 @@ test('switching while the runtime is down starts it with the new default', async
   await refusing.fixture.host.runtime!.stop();
   await assert.rejects(switchModel(refusing.control, 'cloud'), { message: '默认模型已保存，但工作台未能连接，请查看启动页的错误信息' });
   assert.equal((await refusing.storedSettings()).activeModel, 'cloud');
-  assert.equal(refusing.fixture.host.runtimeReady, false);
+  assert.equal(refusing.fixture.host.state.runtimeReady, false);
   assert.equal(refusing.control.modelConnectionSaving, false);
 });
 
@@ -130,7 +131,7 @@ test('the model menu: four radio entries, and a failed choice puts the check bac
   hosts.push(empty);
   await empty.fixture.host.launch();
   assert.deepEqual(empty.control.modelMenuItems(true), [{ label: '尚未配置', enabled: false }]);
-  assert.deepEqual(empty.fixture.host.modelMenuItems?.(), [{ label: '尚未配置', enabled: false }], 'the host hands the entries to its menus');
+  assert.deepEqual(modelMenuItemsOf(empty.control), [{ label: '尚未配置', enabled: false }], 'the menus take these entries');
   assert.deepEqual(empty.control.modelMenuItems(false), [{ label: 'Not configured', enabled: false }]);
 
   const h = await launched({ switches: { MODEL_DEFAULT_MODE: 'refuse', MODEL_DEFAULT_MODELS: 'glm-4' } });
@@ -152,7 +153,7 @@ test('the model menu: four radio entries, and a failed choice puts the check bac
   const deadline = Date.now() + 5_000;
   while (!platform.dialogsShown.some((dialog) => dialog.kind === 'message') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   const shown = platform.dialogsShown.find((dialog) => dialog.kind === 'message')!;
-  assert.equal(shown.parent, h.fixture.host.mainWindow!.id);
+  assert.equal(shown.parent, h.fixture.host.mainWindow()!.id);
   assert.deepEqual(
     (({ type, title, message }) => ({ type, title, message }))(shown.options as { type: string; title: string; message: string }),
     { type: 'error', title: '模型切换失败', message: '工作台未确认默认模型切换' },

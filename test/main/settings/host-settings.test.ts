@@ -3,6 +3,8 @@
  * reference runtime gets the patch, the key variables and a live approval
  * endpoint, and no key lands in any file but the encrypted credentials.
  */
+import { ApprovalService } from '../../../src/main/approval/approval-service.js';
+import { SettingsService } from '../../../src/main/settings/settings-service.js';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -39,15 +41,18 @@ test('a start hands the runtime the patch, the key variables and a live approval
     settings: 'no-store',
     approval: false,
     services: {
-      settings: (context) => (store = new ProductConfigurationStore(context.configurationRoot, protectionAdapterFrom(context.protectedStorage))),
+      settings: (context) =>
+        new SettingsService((store = new ProductConfigurationStore(context.configurationRoot, protectionAdapterFrom(context.protectedStorage))), context.log),
       approvalBridge: (context) =>
-        (bridge = new ApprovalBridge(
-          desktopApprovalDecision({
-            mainWindow: () => context.platform.getAllWindows()[0],
-            dialogs: context.platform.dialogs,
-            log: (event) => logged.push(event),
-          }),
-        )),
+        new ApprovalService(
+          (bridge = new ApprovalBridge(
+            desktopApprovalDecision({
+              mainWindow: () => context.platform.getAllWindows()[0],
+              dialogs: context.platform.dialogs,
+              log: (event) => logged.push(event),
+            }),
+          )),
+        ),
     },
   });
   fixtures.push(f);
@@ -62,7 +67,7 @@ test('a start hands the runtime the patch, the key variables and a live approval
   });
 
   await f.host.launch();
-  assert.equal(f.host.runtimeReady, true);
+  assert.equal(f.host.state.runtimeReady, true);
   assert.deepEqual(store?.summary(), { configured: true, activeModel: 'local-text', cloudEnabled: false, cloudCredentialPresent: false });
 
   const runtime = await f.runtimeRecord();

@@ -5,7 +5,6 @@ import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js'
 import type { MenuItem } from '../../../src/platform/port.js';
 import { applicationMenuTemplate, trayMenuTemplate } from '../../../src/main/windows/menu-templates.js';
 import type { MenuActions } from '../../../src/main/windows/menu-templates.js';
-import { shellHooks } from '../../../src/main/windows/shell-hooks.js';
 import { TestShellHost, testLayout } from './shell-test-host.js';
 
 function recordingActions(): { actions: MenuActions; ran: string[] } {
@@ -67,9 +66,9 @@ test('the tray menu in both languages', () => {
 function installed(locale?: 'en-US' | 'zh-CN') {
   const platform = new MemoryPlatform();
   const host = new TestShellHost(platform, testLayout('/opt/orvane'), '/home/user/.config/Orvane');
-  if (locale) host.services.settings.set({ runtimeSettings: () => ({ workspace: '/w', permissionMode: 'workspace-write', locale }) });
-  host.mainWindow = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: host.layout.bridgeScript });
-  shellHooks.installMenus(host);
+  if (locale) host.slots.settings.set({ runtimeSettings: () => ({ workspace: '/w', permissionMode: 'workspace-write', locale }) } as never);
+  host.main = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: host.layout.bridgeScript });
+  host.installMenus();
   return { platform, host };
 }
 
@@ -86,7 +85,7 @@ test('the tray: logo and tooltip, rebuilt in place, double click shows the main 
   const first = platform.tray!;
   assert.equal(first.icon, host.layout.logo);
   assert.equal(first.toolTip, 'Orvane');
-  shellHooks.installMenus(host);
+  host.installMenus();
   assert.equal(first.isDestroyed(), true);
   assert.equal(platform.trays.filter((tray) => !tray.isDestroyed()).length, 1);
   platform.tray!.events.emit('double-click');
@@ -96,7 +95,12 @@ test('the tray: logo and tooltip, rebuilt in place, double click shows the main 
 test('menu entries reach the host: documents, quit, hide, restart, updates', async () => {
   const { platform, host } = installed();
   const checks: string[] = [];
-  host.services.updates.set({ check: async () => void checks.push('check'), rollback: async () => void checks.push('rollback') });
+  host.slots.updates.set({
+    busy: false,
+    snapshot: () => ({ phase: 'idle' }),
+    check: async () => void checks.push('check'),
+    rollback: async () => void checks.push('rollback'),
+  } as never);
   const rows = platform.applicationMenu![0]!.submenu!;
   const byLabel = (label: string, menu = rows) => menu.find((item) => item.label === label)!;
   byLabel('用户手册', byLabel('帮助与隐私').submenu!).click!();
@@ -109,9 +113,9 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
     [path.join('/opt/orvane/docs', '发布检查清单.md')],
     ['/opt/orvane/THIRD_PARTY_NOTICES.md'],
   ]);
-  host.mainWindow!.show();
+  host.mainWindow()!.show();
   byLabel('隐藏到后台').click!();
-  assert.equal(host.mainWindow!.isVisible(), false);
+  assert.equal(host.mainWindow()!.isVisible(), false);
   byLabel('重新启动工作台').click!();
   byLabel('检查更新').click!();
   byLabel('回退到历史版本').click!();

@@ -11,7 +11,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
-import { shellHooks, shellWindowsOf } from '../../../src/main/windows/shell-hooks.js';
 import { eventually, startShell, temporaryDirectory } from '../../platform/chromium/support.js';
 import type { ShellFixture } from '../../platform/chromium/support.js';
 import { TestShellHost, testLayout } from './shell-test-host.js';
@@ -61,9 +60,9 @@ before(async () => {
   await new Promise<void>((resolve) => runtime.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`;
   main = shell.platform.createWindow({ width: 1200, height: 800, title: 'Orvane', bridgeScript: shell.bridgeScript }) as ChromiumWindow;
-  host.mainWindow = main;
-  shellHooks.registerChannels(host);
-  shellHooks.configureMainWindow(main, host);
+  host.main = main;
+  host.registerChannels();
+  host.configureMainWindow(main);
 });
 
 after(async () => {
@@ -72,7 +71,7 @@ after(async () => {
 });
 
 async function workbench(): Promise<void> {
-  host.allowedOrigin = origin;
+  host.stateStore.set('allowedOrigin', origin);
   await main.page.loadURL(`${origin}/`);
 }
 
@@ -119,7 +118,7 @@ test('a new window for the workbench’s own address is the host’s, under the 
 });
 
 test('a panel cannot leave its own page, not even for another local page', async () => {
-  const windows = shellWindowsOf(host);
+  const windows = host.windows;
   const panel = windows.openDiagnosticsWindow() as ChromiumWindow;
   await eventually(() => panel.page.getURL().endsWith('diagnostics.html'));
   const own = panel.page.getURL();

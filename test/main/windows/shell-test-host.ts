@@ -5,13 +5,21 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ServiceSlot } from '../../../src/main/shared/slots.js';
-import type { DesktopPlatform, DesktopWindow, MenuItem } from '../../../src/platform/port.js';
+import { pathToFileURL } from 'node:url';
+import { channelTable } from '../../../src/main/app/channel-table.js';
+import { productSlots, shellContextOf } from '../../../src/main/app/composition.js';
+import type { ProductSlots } from '../../../src/main/app/composition.js';
+import type { ProductLog } from '../../../src/main/app/host-parts.js';
+import { HostStateStore } from '../../../src/main/app/host-state.js';
+import { registerChannelTable } from '../../../src/main/channels/register.js';
+import { createModelControl } from '../../../src/main/models/model-control.js';
+import type { ModelControl } from '../../../src/main/models/model-control.js';
+import { installShellMenus } from '../../../src/main/windows/shell-menus.js';
+import { ShellWindows } from '../../../src/main/windows/shell-windows.js';
+import type { DesktopPlatform, DesktopWindow } from '../../../src/platform/port.js';
 import { LOCAL_PAGES } from '../../../src/main/installation/layout.js';
 import type { LocalPageName } from '../../../src/main/installation/layout.js';
-import type { ProductLog } from '../../../src/main/app/services.js';
-import type { ShellHost, ShellServices } from '../../../src/main/windows/shell-host.js';
-import { isOnRuntimeOrigin } from '../../../src/main/shared/addresses.js';
+import type { ShellContext } from '../../../src/main/windows/shell-host.js';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -51,74 +59,98 @@ export function writeLocalPages(directory: string): Record<LocalPageName, string
   return pages;
 }
 
-export class TestShellHost implements ShellHost {
-  allowedOrigin = '';
-  runtimeReady = false;
-  quitting = false;
-  diagnostics: { smoke: boolean; viewport?: { width: number; height: number } } = { smoke: false };
-  mainWindow: DesktopWindow | undefined;
-  configurationWindow: DesktopWindow | undefined;
-  readonly panelWindows = new Map<string, DesktopWindow>();
+/**
+ * The shell over any platform, with the composition's own shell context,
+ * windows, model control and channel table, and a host that only records
+ * what it is asked to do.
+ */
+export class TestShellHost {
+  readonly stateStore = new HostStateStore();
+  readonly state = this.stateStore.view;
+  diagnosticOptions: { smoke: boolean; viewport?: { width: number; height: number } } = { smoke: false };
+  main: DesktopWindow | undefined;
   readonly log = new RecordingLog();
   readonly calls: string[] = [];
-  readonly services: ShellServices = {
-    settings: new ServiceSlot('产品配置存储尚未初始化'),
-    lanGateway: new ServiceSlot('局域网网关尚未初始化'),
-    lifecycle: new ServiceSlot('生命周期记录尚未初始化'),
-    logger: new ServiceSlot('日志服务尚未初始化'),
-    offline: new ServiceSlot('离线分析服务尚未初始化'),
-    knowledge: new ServiceSlot('本地知识索引尚未初始化'),
-    evaluation: new ServiceSlot('评测存储尚未初始化'),
-    computerControl: new ServiceSlot('电脑操作服务尚未初始化'),
-    portability: new ServiceSlot('备份服务尚未初始化'),
-    workbench: new ServiceSlot('工作台存储尚未初始化'),
-    updates: new ServiceSlot('更新服务尚未初始化'),
-  };
-  modelItems: MenuItem[] = [];
+  readonly slots: ProductSlots = productSlots();
+  readonly context: ShellContext;
+  readonly windows: ShellWindows;
+  readonly models: ModelControl;
 
   constructor(
     readonly platform: DesktopPlatform,
-    readonly layout: ShellHost['layout'],
+    readonly layout: ShellContext['layout'],
     readonly userData: string,
-  ) {}
-
-  get configurationRoot(): string {
-    return path.join(this.userData, 'product');
+  ) {
+    const actions = {
+      mainWindow: () => (this.main && !this.main.isDestroyed() ? this.main : undefined),
+      showMainWindow: () => {
+        this.calls.push('showMainWindow');
+        this.main?.show();
+      },
+      startRuntime: async () => void this.calls.push('startRuntime'),
+      openProductSettings: async () => void this.calls.push('openProductSettings'),
+      relaunchApplication: async () => void this.calls.push('relaunchApplication'),
+      clearSettingsRequest: () => this.stateStore.set('settingsRequested', false),
+    };
+    this.models = createModelControl({
+      host: {
+        state: this.state,
+        actions,
+        platform,
+        configurationWindow: () => this.windows.configurationWindow,
+        installMenus: () => this.installMenus(),
+        log: () => this.log,
+        activities: () => undefined,
+      },
+      store: () => undefined,
+    });
+    this.context = shellContextOf({
+      platform,
+      layout,
+      state: this.state,
+      actions,
+      userData: () => userData,
+      diagnostics: () => this.diagnosticOptions,
+      log: () => this.log,
+      slots: this.slots,
+      models: () => this.models,
+    });
+    this.windows = new ShellWindows(this.context);
   }
 
-  isAllowedRuntimeUrl(url: string): boolean {
-    return isOnRuntimeOrigin(this.allowedOrigin, url);
+  mainWindow(): DesktopWindow | undefined {
+    return this.context.actions.mainWindow();
   }
 
   async showStartup(): Promise<void> {
     this.calls.push('showStartup');
-    this.allowedOrigin = '';
-    await this.mainWindow?.page.loadFile(this.layout.pages.startup);
+    this.stateStore.set('allowedOrigin', '');
+    await this.main?.page.loadFile(this.layout.pages.startup);
   }
 
-  async openProductSettings(): Promise<void> {
-    this.calls.push('openProductSettings');
+  registerChannels(): void {
+    const table = channelTable({ context: this.context, windows: this.windows, models: this.models, slots: this.slots });
+    registerChannelTable(this.platform.channels, table, {
+      localPageAddress: (page) => pathToFileURL(this.layout.pages[page]).href,
+      mainWindow: () => this.context.actions.mainWindow(),
+      isAllowedRuntimeUrl: (url) => this.state.isAllowedRuntimeUrl(url),
+    });
   }
 
-  showMainWindow(): void {
-    this.calls.push('showMainWindow');
-    this.mainWindow?.show();
+  table() {
+    return channelTable({ context: this.context, windows: this.windows, models: this.models, slots: this.slots });
   }
 
-  async startRuntime(): Promise<void> {
-    this.calls.push('startRuntime');
+  configureMainWindow(window: DesktopWindow): void {
+    this.windows.configureMainWindow(window);
   }
 
   installMenus(): void {
-    this.calls.push('installMenus');
-  }
-
-  modelMenuItems(): MenuItem[] {
-    return this.modelItems;
+    installShellMenus(this.context, this.windows);
   }
 }
 
-export function testLayout(directory: string, bridgeScript = path.join(directory, 'bridge.js')): ShellHost['layout'] {
+export function testLayout(directory: string, bridgeScript = path.join(directory, 'bridge.js')): ShellContext['layout'] {
   return {
     pages: writeLocalPages(path.join(directory, 'renderer')),
     logo: path.join(directory, 'assets', 'orvane-logo.png'),

@@ -4,7 +4,6 @@ import { pathToFileURL } from 'node:url';
 import { PreventableEvent } from '../../../src/platform/events.js';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
-import { shellHooks, shellWindowsOf } from '../../../src/main/windows/shell-hooks.js';
 import { TestShellHost, testLayout } from './shell-test-host.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
@@ -12,12 +11,12 @@ const ORIGIN = 'http://127.0.0.1:4100';
 function setUp(options: { viewport?: { width: number; height: number } } = {}) {
   const platform = new MemoryPlatform();
   const host = new TestShellHost(platform, testLayout('/opt/orvane'), '/home/user/.config/Orvane');
-  if (options.viewport) host.diagnostics = { smoke: false, viewport: options.viewport };
+  if (options.viewport) host.diagnosticOptions = { smoke: false, viewport: options.viewport };
   const main = platform.createWindow({ width: 1440, height: 920, title: 'Orvane', bridgeScript: host.layout.bridgeScript });
-  host.mainWindow = main;
-  shellHooks.installMenus(host);
-  shellHooks.configureMainWindow(main, host);
-  return { platform, host, main, windows: shellWindowsOf(host) };
+  host.main = main;
+  host.installMenus();
+  host.configureMainWindow(main);
+  return { platform, host, main, windows: host.windows };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -34,7 +33,7 @@ test('closing the main window hides it to the tray, with the balloon the first t
     content: '长任务和定时任务会继续运行。可从系统托盘重新打开，或选择“退出”完全关闭。',
     icon: host.layout.logo,
   });
-  host.quitting = true;
+  host.stateStore.set('quitting', true);
   main.close();
   assert.equal(main.isDestroyed(), true);
 });
@@ -47,7 +46,7 @@ test("the main window keeps its title whatever the page asks", () => {
 
 test('the main window stays on the product and the workbench; other web addresses go to the browser', () => {
   const { platform, host, main } = setUp();
-  host.allowedOrigin = ORIGIN;
+  host.stateStore.set('allowedOrigin', ORIGIN);
   assert.equal(main.page.requestNavigation(`${ORIGIN}/?token=t`), true);
   assert.equal(main.page.requestNavigation(pathToFileURL(host.layout.pages.startup).href), true);
   assert.equal(main.page.requestNavigation('file:///etc/hosts'), false);
@@ -57,7 +56,7 @@ test('the main window stays on the product and the workbench; other web addresse
 
 test('a window for a workbench address is the host’s own, under the main window’s policy; outside addresses go to the browser', async () => {
   const { platform, host, main } = setUp();
-  host.allowedOrigin = ORIGIN;
+  host.stateStore.set('allowedOrigin', ORIGIN);
   assert.deepEqual(main.page.requestWindowOpen('https://example.com/'), { action: 'deny' });
   assert.deepEqual(platform.callsOf('shell', 'openExternal'), [['https://example.com/']]);
   const before = platform.windows.length;
@@ -75,7 +74,7 @@ test('a window for a workbench address is the host’s own, under the main windo
 test('a crashed or failed workbench page is logged and recorded, and not reloaded', async () => {
   const { host, main } = setUp();
   const failures: unknown[] = [];
-  host.services.lifecycle.set({ recordFailure: async (text: unknown) => void failures.push(text) });
+  host.slots.lifecycle.set({ recordFailure: async (text: unknown) => void failures.push(text) } as never);
   (main as MemoryWindow).page.crash('oom', 137);
   main.page.on('did-fail-load', () => undefined);
   (main as MemoryWindow).page.events.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: `${ORIGIN}/`, isMainFrame: true });
@@ -95,7 +94,7 @@ test('a crashed or failed workbench page is logged and recorded, and not reloade
 test('connection settings: the workbench when it runs, else one configuration window on the startup page', async () => {
   const { platform, host, main, windows } = setUp();
   await windows.openConnectionSettings();
-  const configuration = host.configurationWindow as MemoryWindow;
+  const configuration = host.windows.configurationWindow as MemoryWindow;
   assert.ok(configuration);
   assert.deepEqual(
     { ...configuration.options, bridgeScript: undefined },
@@ -122,11 +121,11 @@ test('connection settings: the workbench when it runs, else one configuration wi
   assert.equal(platform.windows.length, 2, 'asked again: the same window');
 
   configuration.destroy();
-  assert.equal(host.configurationWindow, undefined);
+  assert.equal(host.windows.configurationWindow, undefined);
 
-  host.runtimeReady = true;
+  host.stateStore.set('runtimeReady', true);
   await windows.openConnectionSettings();
-  assert.equal(host.configurationWindow, undefined);
+  assert.equal(host.windows.configurationWindow, undefined);
   assert.deepEqual((main as MemoryWindow).page.sent.at(-1), { event: 'product:open-settings', values: ['模型连接'] });
 });
 
@@ -146,13 +145,13 @@ test('panel windows: made once with their own size and title, kept on their own 
     assert.equal(window.options.height, height, name);
     assert.equal(window.options.title, title, name);
     assert.equal(window.options.menuBar, 'removed', name);
-    assert.equal(host.panelWindows.get(name), window);
+    assert.equal(host.windows.panelWindows.get(name), window);
     const own = pathToFileURL(host.layout.pages[name as 'remote']).href;
     assert.equal(window.page.requestNavigation(`${own}#main`), true, name);
     assert.equal(window.page.requestNavigation(pathToFileURL(host.layout.pages.startup).href), false, name);
     assert.deepEqual(window.page.requestWindowOpen('https://example.com/'), { action: 'deny' });
     window.destroy();
-    assert.equal(host.panelWindows.has(name), false, name);
+    assert.equal(host.windows.panelWindows.has(name), false, name);
   }
   assert.deepEqual(platform.callsOf('shell', 'openExternal'), []);
 });
@@ -184,12 +183,12 @@ test('the evaluation window closes over unsaved work only when the person choose
 test('the offline analysis window with a project: unknown projects open nothing, known ones are selected', async () => {
   const { platform, host, windows } = setUp();
   const known = new Set(['p1', 'p2']);
-  host.services.offline.set({
+  host.slots.offline.set({
     get: async (id: string) => {
       if (!known.has(id)) throw new Error('离线分析项目不存在');
       return { id };
     },
-  });
+  } as never);
   const before = platform.windows.length;
   await assert.rejects(windows.openOfflineAnalysisWindow('nope'), { message: '离线分析项目不存在' });
   assert.equal(platform.windows.length, before);
@@ -208,7 +207,7 @@ test('without an offline store a project cannot be looked up', async () => {
 
 test('in the smoke run panel windows are never shown', () => {
   const { host, windows } = setUp();
-  host.diagnostics = { smoke: true };
+  host.diagnosticOptions = { smoke: true };
   const window = windows.openDiagnosticsWindow() as MemoryWindow;
   window.events.emit('ready-to-show');
   assert.equal(window.isVisible(), false);

@@ -4,6 +4,7 @@ export const STARTUP_TEXTS: Readonly<Record<string, string>> = {
     '正在启动本地智能工作台…': 'Starting the local AI workspace…',
     '启动失败': 'Startup failed',
     '重新启动': 'Restart',
+  '打开设置': 'Open settings',
     '本地优先 · 数据目录独立 · 遥测默认关闭': 'Local-first · Isolated data · Telemetry off by default',
     '选择目录': 'Choose folder',
     '界面语言': 'Language',

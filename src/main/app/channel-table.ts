@@ -1,0 +1,124 @@
+/**
+ * Every request channel of the host: the spread of each subsystem's
+ * fragment, checked against the whole contract at compile time. Channels of
+ * a service this installation does not have yet keep their guards and
+ * answer the service's sentence.
+ */
+import QRCode from 'qrcode';
+import type { LanSnapshot, LanState } from '../../contract/index.js';
+import type { ChannelTable } from '../channels/fragment.js';
+import { missingServiceChannels } from '../channels/fragment.js';
+import { pageGuard, workbenchGuard } from '../channels/guards.js';
+import { logChannels } from '../logging/log-channels.js';
+import { modelChannels } from '../models/model-channels.js';
+import type { ModelControl } from '../models/model-control.js';
+import { shellChannels } from '../windows/shell-channels.js';
+import type { ShellContext } from '../windows/shell-host.js';
+import type { ShellWindows } from '../windows/shell-windows.js';
+import type { ProductSlots, ShellContextParts } from './composition.js';
+import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
+import type { UpdateActionDeps } from '../update/update-channels.js';
+
+export const LAN_QR_OPTIONS = { type: 'image/png', width: 320, margin: 1, errorCorrectionLevel: 'M' } as const;
+const OVERVIEW_MISSING = '产品概览服务尚未初始化';
+const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
+
+/** The gateway's snapshot plus the QR code of an open pairing. */
+export async function lanStateOf(snapshot: LanSnapshot): Promise<LanState> {
+  if (typeof snapshot.pairingUrl !== 'string' || snapshot.pairingUrl === '') return snapshot;
+  return { ...snapshot, pairingQr: await QRCode.toDataURL(snapshot.pairingUrl, LAN_QR_OPTIONS) };
+}
+
+/** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
+export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
+  return {
+    service: () => parts.slots.updates.value,
+    mainWindow: () => parts.actions.mainWindow(),
+    dialogs: parts.platform.dialogs,
+    activities: () => parts.slots.activities.value?.store,
+    log: () => parts.log() as ReturnType<NonNullable<UpdateActionDeps['log']>>,
+  };
+}
+
+export interface ChannelTableParts {
+  context: ShellContext;
+  windows: ShellWindows;
+  models: ModelControl;
+  slots: ProductSlots;
+}
+
+export function channelTable({ context, windows, models, slots }: ChannelTableParts): ChannelTable {
+  const updates = updateActionDeps({ slots, actions: context.actions, platform: context.platform, log: context.log });
+  return {
+    ...shellChannels({
+      context,
+      windows,
+      checkForUpdates: async () => {
+        if (!slots.updates.present) throw new Error(slots.updates.missingMessage);
+        await checkForUpdatesFromPanel(updates);
+      },
+    }),
+    ...updateChannels({ service: () => slots.updates.value }),
+    ...modelChannels(models),
+    ...logChannels({ logger: () => slots.logger.value, shell: context.platform.shell }),
+    ...missingServiceChannels(OVERVIEW_MISSING, {
+      'product:scheduled-task-draft': workbenchGuard(),
+      'product:get-overview': workbenchGuard(),
+      'product:start-template-task': workbenchGuard(),
+    }),
+    ...missingServiceChannels(DIAGNOSTICS_MISSING, {
+      'diagnostics:get': pageGuard('diagnostics'),
+      'diagnostics:export': workbenchGuard('diagnostics'),
+    }),
+    ...missingServiceChannels(slots.computerControl.missingMessage, {
+      'computer:state': workbenchGuard('computer'),
+      'computer:list-apps': pageGuard('computer'),
+      'computer:enable': pageGuard('computer'),
+      'computer:stop': workbenchGuard('computer'),
+    }),
+    ...missingServiceChannels(slots.portability.missingMessage, {
+      'data:create-backup': workbenchGuard('diagnostics'),
+      'data:restore-backup': workbenchGuard('diagnostics'),
+      'data:clear-task-history': workbenchGuard(),
+    }),
+    ...missingServiceChannels(slots.lanGateway.missingMessage, {
+      'lan:state': pageGuard('remote'),
+      'lan:enable': pageGuard('remote'),
+      'lan:disable': pageGuard('remote'),
+      'lan:rotate': pageGuard('remote'),
+      'lan:revoke': pageGuard('remote'),
+    }),
+    ...missingServiceChannels(slots.evaluation.missingMessage, {
+      'evaluation:get': pageGuard('evaluation'),
+      'evaluation:save': pageGuard('evaluation'),
+      'evaluation:export': pageGuard('evaluation'),
+    }),
+    ...missingServiceChannels(slots.offline.missingMessage, {
+      'product:create-project': workbenchGuard(),
+      'offline:list': pageGuard('offlineAnalysis'),
+      'offline:choose-folder': pageGuard('offlineAnalysis'),
+      'offline:rescan': workbenchGuard('offlineAnalysis'),
+      'offline:remove': workbenchGuard('offlineAnalysis'),
+      'offline:cancel-scan': pageGuard('offlineAnalysis'),
+      'offline:export': pageGuard('offlineAnalysis'),
+      'offline:prepare': pageGuard('offlineAnalysis'),
+      'offline:file-stamp': workbenchGuard('offlineAnalysis'),
+      'offline:preview-file': workbenchGuard('offlineAnalysis'),
+      'offline:open-file': workbenchGuard('offlineAnalysis'),
+      'offline:reveal-file': workbenchGuard('offlineAnalysis'),
+      'workspace-sidebar:get': workbenchGuard('offlineAnalysis'),
+      'workspace-sidebar:update': workbenchGuard('offlineAnalysis'),
+      'workspace-sidebar:import-native': workbenchGuard(),
+    }),
+    ...missingServiceChannels(slots.workbench.missingMessage, {
+      'workbench:get': workbenchGuard(),
+      'workbench:save-draft': workbenchGuard(),
+      'workbench:save-preset': workbenchGuard(),
+    }),
+    ...missingServiceChannels(slots.knowledge.missingMessage, {
+      'knowledge:index': pageGuard('offlineAnalysis'),
+      'knowledge:cancel-index': pageGuard('offlineAnalysis'),
+      'knowledge:search': pageGuard('offlineAnalysis'),
+    }),
+  } satisfies ChannelTable;
+}

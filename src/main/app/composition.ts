@@ -1,0 +1,204 @@
+/**
+ * The product as it runs: every service of this installation in start-up
+ * order, the shell's windows and menus, the model control, and the channel
+ * table, each made once and handed to whoever needs it. A new subsystem adds
+ * its entry to `productServices` and its fragment to the channel table.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ApprovalBridge } from '../approval/approval-bridge.js';
+import { ApprovalService } from '../approval/approval-service.js';
+import { desktopApprovalDecision } from '../approval/desktop-approval.js';
+import type { SenderContext } from '../channels/guards.js';
+import { registerChannelTable } from '../channels/register.js';
+import { ProductLogger } from '../logging/product-logger.js';
+import { createModelControl, modelMenuItemsOf } from '../models/model-control.js';
+import type { ModelControl, ModelHost } from '../models/model-control.js';
+import { ActivityService, ActivityStore } from '../records/activity-store.js';
+import { LifecycleState } from '../records/lifecycle-state.js';
+import { ProductConfigurationStore, protectionAdapterFrom } from '../settings/configuration-store.js';
+import { SettingsService } from '../settings/settings-service.js';
+import type { HostService, ServiceEntry } from '../shared/host-service.js';
+import { ServiceSlot } from '../shared/slots.js';
+import type { DesktopPlatform } from '../../platform/port.js';
+import { installShellMenus } from '../windows/shell-menus.js';
+import type { ShellContext } from '../windows/shell-host.js';
+import { createUpdateManager } from '../update/update-manager.js';
+import type { UpdateManager } from '../update/update-manager.js';
+import { runUpdateAction } from '../update/update-channels.js';
+import { ShellWindows } from '../windows/shell-windows.js';
+import { channelTable, updateActionDeps } from './channel-table.js';
+import { DesktopHost } from './desktop-host.js';
+import type { CoreSlots, HostOptions } from './host-parts.js';
+
+/** Every slot of the host, with the sentence each answers while it is empty. */
+export function productSlots() {
+  return {
+    workbench: new ServiceSlot<HostService>('工作台存储尚未初始化'),
+    logger: new ServiceSlot<ProductLogger>('日志服务尚未初始化'),
+    lifecycle: new ServiceSlot<LifecycleState>('生命周期记录尚未初始化'),
+    portability: new ServiceSlot<HostService>('数据备份服务尚未初始化'),
+    activities: new ServiceSlot<ActivityService>('任务记录尚未初始化'),
+    settings: new ServiceSlot<SettingsService>('产品配置存储尚未初始化'),
+    lanGateway: new ServiceSlot<HostService>('局域网网关尚未初始化'),
+    approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
+    computerControl: new ServiceSlot<HostService>('电脑操作服务尚未初始化'),
+    evaluation: new ServiceSlot<HostService>('评测存储尚未初始化'),
+    offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
+    knowledge: new ServiceSlot<HostService>('本地知识索引尚未初始化'),
+    updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
+  };
+}
+
+export type ProductSlots = ReturnType<typeof productSlots>;
+
+/** The services of this installation in start-up order; an entry without `create` stays empty. */
+export function productServices(slots: ProductSlots, shell: { mainWindow(): ReturnType<DesktopHost['mainWindow']> }): ServiceEntry[] {
+  return [
+    { name: 'workbench', slot: slots.workbench, atLoad: true },
+    { name: 'logger', slot: slots.logger, phase: 'records', create: (c) => new ProductLogger(path.join(c.configurationRoot, 'logs')) },
+    { name: 'lifecycle', slot: slots.lifecycle, phase: 'records', create: (c) => new LifecycleState(c.configurationRoot) },
+    { name: 'portability', slot: slots.portability, phase: 'records' },
+    { name: 'activities', slot: slots.activities, phase: 'records', create: (c) => new ActivityService(new ActivityStore(c.configurationRoot)) },
+    {
+      name: 'settings',
+      slot: slots.settings,
+      create: (c) => new SettingsService(new ProductConfigurationStore(c.configurationRoot, protectionAdapterFrom(c.protectedStorage)), c.log),
+    },
+    { name: 'lanGateway', slot: slots.lanGateway },
+    {
+      name: 'approvalBridge',
+      slot: slots.approvalBridge,
+      requiredByRuntime: true,
+      create: (c) =>
+        new ApprovalService(
+          new ApprovalBridge(
+            desktopApprovalDecision({
+              mainWindow: () => shell.mainWindow(),
+              dialogs: c.platform.dialogs,
+              log: (event, message, detail) => c.log()?.info(event, message, detail),
+            }),
+          ),
+        ),
+    },
+    { name: 'computerControl', slot: slots.computerControl },
+    { name: 'evaluation', slot: slots.evaluation },
+    { name: 'offline', slot: slots.offline },
+    { name: 'knowledge', slot: slots.knowledge },
+    { name: 'updates', slot: slots.updates, create: (c) => createUpdateManager(c) },
+  ];
+}
+
+export function coreSlotsOf(slots: ProductSlots): CoreSlots {
+  return { logger: slots.logger, lifecycle: slots.lifecycle, settings: slots.settings };
+}
+
+export interface ProductHostOptions extends Omit<HostOptions, 'services' | 'core'> {
+  /** Time limits of the model control (probes, the runtime's default-model answer); tests shorten them. */
+  modelLimits?: { probeTimeoutMs?: number; runtimeDefaultTimeoutMs?: number };
+  /** Replaces the entries of this installation (tests hand in stand-ins for some). */
+  services?: (slots: ProductSlots, shell: { mainWindow(): ReturnType<DesktopHost['mainWindow']> }) => ServiceEntry[];
+}
+
+export interface ProductHost {
+  host: DesktopHost;
+  slots: ProductSlots;
+  windows: ShellWindows;
+  models: ModelControl;
+  /** The configuration store, once the start-up sequence has created it. */
+  configurationStore(): ProductConfigurationStore | undefined;
+}
+
+export interface ShellContextParts {
+  platform: DesktopPlatform;
+  layout: ShellContext['layout'];
+  state: ShellContext['state'];
+  actions: ShellContext['actions'];
+  userData(): string;
+  diagnostics: ShellContext['diagnostics'];
+  log: ShellContext['log'];
+  slots: ProductSlots;
+  models(): ModelControl;
+}
+
+/** What the shell may use of the host and of the other services, through their slots. */
+export function shellContextOf(parts: ShellContextParts): ShellContext {
+  const { slots } = parts;
+  return {
+    platform: parts.platform,
+    layout: parts.layout,
+    state: parts.state,
+    actions: parts.actions,
+    userData: parts.userData,
+    diagnostics: parts.diagnostics,
+    log: parts.log,
+    recordFailure: (text) => void slots.lifecycle.value?.recordFailure(text).catch(() => undefined),
+    menuLocale: () => (slots.settings.value?.runtimeSettings()?.locale === 'en-US' ? 'en-US' : 'zh-CN'),
+    modelMenuItems: () => modelMenuItemsOf(parts.models()),
+    assertProjectExists: async (projectId) => {
+      const offline = slots.offline.value as { get?(id: string): Promise<unknown> } | undefined;
+      if (!offline?.get) throw new Error(slots.offline.missingMessage);
+      await offline.get(projectId);
+    },
+    runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
+  };
+}
+
+
+function modelHostOf(host: DesktopHost, slots: ProductSlots, windows: () => ShellWindows): ModelHost {
+  return {
+    state: host.state,
+    actions: host,
+    platform: host.platform,
+    configurationWindow: () => windows().configurationWindow,
+    installMenus: () => host.installMenus(),
+    log: () => host.log,
+    activities: () => slots.activities.value?.store,
+  };
+}
+
+export function senderContextOf(host: DesktopHost): SenderContext {
+  return {
+    localPageAddress: (page) => pathToFileURL(host.layout.pages[page]).href,
+    mainWindow: () => host.mainWindow(),
+    isAllowedRuntimeUrl: (url) => host.state.isAllowedRuntimeUrl(url),
+  };
+}
+
+/** The host with this installation's services, the shell's channels, windows and menus, and the model control. */
+export function createProductHost(platform: DesktopPlatform, options: ProductHostOptions): ProductHost {
+  const slots = productSlots();
+  let host: DesktopHost | undefined;
+  const mainWindow = { mainWindow: () => host?.mainWindow() };
+  const entries = (options.services ?? productServices)(slots, mainWindow);
+  host = new DesktopHost(platform, { ...options, services: entries, core: coreSlotsOf(slots) });
+  const live = host;
+  let windows: ShellWindows | undefined;
+  const models = createModelControl({
+    host: modelHostOf(live, slots, () => windows!),
+    store: () => slots.settings.value?.store,
+    ...options.modelLimits,
+  });
+  const context = shellContextOf({
+    platform,
+    layout: live.layout,
+    state: live.state,
+    actions: live,
+    userData: () => live.userData,
+    diagnostics: () => live.diagnostics,
+    log: () => live.log,
+    slots,
+    models: () => models,
+  });
+  windows = new ShellWindows(context);
+  const shownWindows = windows;
+  live.attach(
+    {
+      registerChannels: () => registerChannelTable(platform.channels, channelTable({ context, windows: shownWindows, models, slots }), senderContextOf(live)),
+      configureMainWindow: (window) => shownWindows.configureMainWindow(window),
+      installMenus: () => installShellMenus(context, shownWindows),
+    },
+    models.hooks,
+  );
+  return { host: live, slots, windows, models, configurationStore: () => slots.settings.value?.store };
+}

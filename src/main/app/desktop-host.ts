@@ -1,0 +1,194 @@
+/**
+ * The host: one object that owns the platform, the state, the services in
+ * their start-up order, the runtime process and the main window. What it
+ * does is in the modules beside it, one per moment of its life: the launch
+ * and start-up sequence, runtime starts, quitting. Services never see this
+ * class; they get the read-only state and the actions of `ServiceContext`.
+ */
+import path from 'node:path';
+import type { PushEvent, PushValues } from '../../contract/index.js';
+import type { DesktopPlatform, DesktopWindow } from '../../platform/port.js';
+import { auditExtensionDependencies } from '../audit/extension-audit.js';
+import type { ExtensionAudit } from '../audit/extension-audit.js';
+import type { InstallationLayout } from '../installation/layout.js';
+import { SerialChain } from '../shared/chain.js';
+import type { HostActions, HostState, ServiceContext } from '../shared/host-service.js';
+import type { DiagnosticOptions } from './diagnostic-options.js';
+import type { CoreSlots, HostOptions, ModelHooks, ProcessEvents, ProductLog, RuntimeProcess, ShellHooks } from './host-parts.js';
+import { HostStateStore } from './host-state.js';
+import { launchHost } from './startup.js';
+import { exitWithFailure, handleQuitRequest, orderlyStop, stopEverything } from './shutdown.js';
+import type { QuitState } from './shutdown.js';
+import { runRuntimeStart } from './runtime-starts.js';
+import { ServiceList } from './service-list.js';
+import { CONFIGURATION_ROOT } from './startup-locale.js';
+
+export const PRODUCT_NAME = 'Orvane';
+
+export class DesktopHost implements HostActions {
+  readonly productName = PRODUCT_NAME;
+  readonly platform: DesktopPlatform;
+  readonly layout: InstallationLayout;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly services: ServiceList;
+  readonly core: CoreSlots;
+  readonly stateStore = new HostStateStore();
+  readonly state: HostState = this.stateStore.view;
+
+  /* Fixed by the launch. */
+  diagnostics: DiagnosticOptions = { smoke: false, zoom: 1 };
+  userData = '';
+  extensionSecurity: ExtensionAudit = auditExtensionDependencies({});
+
+  /* Owned by the spine's modules. */
+  runtime: RuntimeProcess | undefined;
+  runtimeEverCreated = false;
+  main: DesktopWindow | undefined;
+  quitState: QuitState = 'running';
+  uncaughtHandled = false;
+  shutdownFinished: Promise<void> | undefined;
+  readonly transitions = new SerialChain();
+
+  shell: ShellHooks = {};
+  models: ModelHooks = {};
+  readonly runtimeLimits: HostOptions['runtime'];
+  readonly processEvents: ProcessEvents;
+  readonly writeError: (line: string) => void;
+
+  constructor(platform: DesktopPlatform, options: HostOptions) {
+    this.platform = platform;
+    this.layout = options.layout;
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv;
+    this.services = new ServiceList(options.services);
+    this.core = options.core;
+    this.runtimeLimits = options.runtime;
+    this.processEvents = options.processEvents ?? process;
+    this.writeError = options.writeError ?? ((line) => process.stderr.write(`${line}\n`));
+    this.stateStore.watchRuntime(() => this.runtime?.running === true);
+  }
+
+  /** The shell's hooks and the model control's, which the composition makes after the host. */
+  attach(shell: ShellHooks, models: ModelHooks = {}): void {
+    this.shell = shell;
+    this.models = models;
+  }
+
+  get log(): ProductLog | undefined {
+    return this.core.logger.value;
+  }
+
+  get configurationRoot(): string {
+    return path.join(this.userData, CONFIGURATION_ROOT);
+  }
+
+  get isSmokeRun(): boolean {
+    return this.diagnostics.smoke;
+  }
+
+  /** What a service's factory is handed. */
+  serviceContext(): ServiceContext {
+    return {
+      platform: this.platform,
+      layout: this.layout,
+      env: this.env,
+      userData: this.userData,
+      configurationRoot: this.configurationRoot,
+      version: this.platform.app.getVersion(),
+      protectedStorage: this.platform.protectedStorage,
+      state: this.state,
+      host: this,
+      log: () => this.log,
+    };
+  }
+
+  /** Everything from process start; resolves when start-up has ended (the app may keep running). */
+  launch(): Promise<void> {
+    return launchHost(this);
+  }
+
+  /* ---------------------------------------------------------- windows */
+
+  mainWindow(): DesktopWindow | undefined {
+    const window = this.main;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** Clears the allowed origin, then loads the startup page into the main window. */
+  async showStartup(): Promise<void> {
+    this.stateStore.set('allowedOrigin', '');
+    const window = this.mainWindow();
+    if (window) await window.page.loadFile(this.layout.pages.startup);
+  }
+
+  showMainWindow(): void {
+    const window = this.mainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  sendToMainWindow<E extends PushEvent>(event: E, ...values: PushValues<E>): void {
+    this.mainWindow()?.page.send(event, ...values);
+  }
+
+  async openProductSettings(): Promise<void> {
+    const window = this.mainWindow();
+    if (this.runtime?.running && window && this.state.allowedOrigin) {
+      this.showMainWindow();
+      window.page.send('product:open-settings', '模型连接');
+      return;
+    }
+    this.stateStore.set('settingsRequested', true);
+    await this.showStartup();
+  }
+
+  clearSettingsRequest(): void {
+    this.stateStore.set('settingsRequested', false);
+  }
+
+  /** Rebuilds the application menu and the tray (after settings changes). */
+  installMenus(): void {
+    this.shell.installMenus?.();
+  }
+
+  /* ------------------------------------------------------ transitions */
+
+  runRuntimeTransition<T>(operation: () => Promise<T>): Promise<T> {
+    return this.transitions.run(operation);
+  }
+
+  startRuntime(): Promise<void> {
+    return this.runRuntimeTransition(() => this.startRuntimeOnce());
+  }
+
+  startRuntimeOnce(): Promise<void> {
+    return runRuntimeStart(this);
+  }
+
+  /* ------------------------------------------------------------- quit */
+
+  /** The one quit handler, installed by the launch. */
+  handleQuitRequest(event: { preventDefault(): void }): void {
+    handleQuitRequest(this, event);
+  }
+
+  /** Resolves once the orderly shutdown (if one started) has finished. */
+  whenShutDown(): Promise<void> {
+    return this.shutdownFinished ?? Promise.resolve();
+  }
+
+  relaunchApplication(event: string, message: string, options: { withinTransition?: boolean } = {}): Promise<void> {
+    return orderlyStop(this, { kind: 'relaunch', event, message, withinTransition: options.withinTransition === true });
+  }
+
+  stopServices(): Promise<void> {
+    return stopEverything(this);
+  }
+
+  exitWithFailure(): Promise<void> {
+    return exitWithFailure(this);
+  }
+}

@@ -18,7 +18,6 @@ import { evaluationChannels } from '../../src/main/evaluation/evaluation-channel
 import { EvaluationStore } from '../../src/main/evaluation/evaluation-store.js';
 import { installationLayout } from '../../src/main/installation/layout.js';
 import type { InstallationLayout } from '../../src/main/installation/layout.js';
-import { ShellWindows } from '../../src/main/windows/shell-windows.js';
 import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, SaveDialogOptions } from '../../src/platform/port.js';
@@ -108,9 +107,9 @@ export async function startEvaluationHost(layout: InstallationLayout, options: {
     { pages: layout.pages, logo: layout.logo, bridgeScript: layout.bridgeScript, noticesFile: layout.noticesFile, documentsDir: layout.documentsDir },
     userData,
   );
-  const store = new EvaluationStore(host.configurationRoot);
-  const windows = new ShellWindows(host);
-  const evaluationWindow = () => host.panelWindows.get('evaluation');
+  const store = new EvaluationStore(path.join(userData, 'product'));
+  const windows = host.windows;
+  const evaluationWindow = () => windows.panelWindows.get('evaluation');
   registerChannelTable(platform.channels, evaluationChannels({ store: () => store, evaluationWindow, dialogs }), {
     localPageAddress: (page) => pathToFileURL(layout.pages[page]).href,
     mainWindow: () => undefined,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import {
   EVALUATION_CASES,
@@ -159,6 +160,18 @@ test('the CSV, byte for byte: header, formula guard, quotes, numbers and empty c
   assert.ok(csv.includes('"第一行\n第二行, ""引号"""'));
   assert.ok(csv.includes(`"'@SUM(A1)","a+b=c"`));
   assert.equal(Buffer.from(csv, 'utf8').subarray(0, 3).toString('hex'), 'efbbbf');
+});
+
+test('the whole CSV of a scored sheet with a setting, byte for byte', async () => {
+  const sheet = sheetWith((s) => {
+    s.context = { reviewer: '张 "工"', legacyVersion: '2.4.1', tamrixVersion: '0.1.0', model: '@local-text', materials: 'D:\\资料\\v3' };
+    s.cases[0].ratings.legacy = { accuracy: 5, completion: 4, efficiency: 3, usability: 2, stability: 1 };
+    s.cases[9].ratings.tamrix.stability = 5;
+    s.cases[4].evidence = '=HYPERLINK("x")';
+    s.cases[4].notes = '第一行\n第二行';
+  });
+  const expected = await readFile(new URL('./fixtures/sheet.csv', import.meta.url));
+  assert.deepEqual(Buffer.from(evaluationCsv(sheet, NOW), 'utf8'), expected);
 });
 
 test('the CSV repeats the setting on every row, and checks the sheet first', () => {

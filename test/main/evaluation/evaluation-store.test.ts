@@ -109,7 +109,12 @@ test('saves asked together are written one after the other, in order; the last o
   await Promise.all(saves);
   assert.equal((await loaded).cases[9]!.notes, '第 11 版');
   assert.deepEqual(await readdir(directory), [EVALUATION_FILE]);
+
+  // Quitting waits for a save asked just before.
+  const last = store.save(sheetWith((s) => (s.cases[9].notes = '退出前')));
   await store.stop();
+  assert.match(await readFile(path.join(directory, EVALUATION_FILE), 'utf8'), /退出前/);
+  await last;
 });
 
 test('a temporary file left by a writer that no longer runs is removed at the first load', async () => {

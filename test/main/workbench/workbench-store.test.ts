@@ -136,7 +136,8 @@ test('saves asked together all arrive, in order; a failed write does not stop th
       return nodeDocumentFileSystem.rename(from, to);
     },
   };
-  const store = new WorkbenchStore(directory, await storage(), { fileSystem });
+  const protectedStorage = await storage();
+  const store = new WorkbenchStore(directory, protectedStorage, { fileSystem });
   await Promise.all([
     store.saveDraft('a', '1'),
     store.saveDraft('b', '2'),
@@ -156,7 +157,12 @@ test('saves asked together all arrive, in order; a failed write does not stop th
   await next;
   assert.deepEqual(Object.keys((await reading).drafts).sort(), ['a', 'b', 'd'], 'get waited for both writes');
   assert.deepEqual(await readdir(directory), [WORKBENCH_STATE_FILE], 'no temporary file stays');
+
+  // Quitting waits for a draft typed just before.
+  const last = store.saveDraft('e', 'beim Beenden');
   await store.stop();
+  assert.equal((await new WorkbenchStore(directory, protectedStorage).get()).drafts.e?.text, 'beim Beenden');
+  await last;
 });
 
 test('an encrypted state above 2 MiB is refused and the file keeps its last state', async () => {

@@ -4,12 +4,13 @@
  * together with the frame that made them, and one receiver under a name only
  * the shell knows, through which the host delivers push events.
  */
+import { decodeValue, decodeValues, encodeValues } from '../platform/chromium/shell-protocol.js';
 import type { ChromiumShellConfig, ShellSignal } from '../platform/chromium/shell-protocol.js';
 import type { BridgeTransport } from './transport.js';
 
 export type { ChromiumShellConfig, ShellSignal };
 
-type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string };
 type Binding = (message: unknown) => Promise<BindingAnswer>;
 
 // Names the automation layer defines on every page for its own use.
@@ -36,7 +37,7 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
 
   let receiver: ((event: string, values: unknown[]) => void) | undefined;
   Object.defineProperty(global, config.receiver, {
-    value: (event: string, values: unknown[]) => receiver?.(event, Array.isArray(values) ? values : []),
+    value: (event: string, values: unknown) => receiver?.(event, decodeValues(values)),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -45,9 +46,9 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
   return {
     transport: {
       async invoke(channel, args) {
-        const answer = await binding({ kind: 'invoke', channel, args });
+        const answer = await binding({ kind: 'invoke', channel, args: encodeValues(args) });
         if (!answer || typeof answer !== 'object') throw new Error('桌面请求没有得到回答');
-        if (answer.ok) return answer.value;
+        if (answer.ok) return answer.value === null ? null : decodeValue(answer.value);
         throw new Error(answer.message);
       },
       listen(next) {

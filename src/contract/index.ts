@@ -34,6 +34,15 @@ export type {
   KnowledgeSearchHit,
 } from './knowledge.js';
 export type { ComputerApplication, ComputerEnableInput, ComputerSnapshot } from './computer.js';
+  EvaluationCase,
+  EvaluationContext,
+  EvaluationDimension,
+  EvaluationProduct,
+  EvaluationRating,
+  EvaluationRatings,
+  EvaluationSheet,
+} from './evaluation.js';
+export type { EngineeringPreset, EngineeringTemplateId, WorkbenchDraft, WorkbenchState } from './workbench.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

@@ -31,6 +31,7 @@ import type {
   RequestChannels,
   WindowOptions,
 } from '../port.js';
+import { decodeValues, encodeValue } from './shell-protocol.js';
 import type { ShellSignal } from './shell-protocol.js';
 import { findShellBrowser } from './browser-executable.js';
 import { ShellClipboard, systemClipboardCommand } from './clipboard.js';
@@ -114,7 +115,7 @@ export const WINDOW_REQUESTS_PER_INTERVAL = 3;
 export const WINDOW_REQUEST_INTERVAL_MS = 1_000;
 
 type BindingMessage = { kind?: unknown; channel?: unknown; args?: unknown; signal?: unknown };
-type BindingAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string };
 
 function answerOf(error: unknown): BindingAnswer {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '桌面请求失败';
@@ -635,9 +636,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     const handler = this.handlers.get(channel);
     if (request.kind !== 'invoke' || !handler) return { ok: false, message: `No handler registered for '${channel}'` };
     const frame = window ? new ChromiumSenderFrame(source.frame, window.page) : null;
+    let args: unknown[];
     try {
-      const value = await handler({ window, frame }, ...(Array.isArray(request.args) ? request.args : []));
-      return { ok: true, value: value === undefined ? null : value };
+      args = decodeValues(request.args);
+    } catch {
+      return { ok: false, message: '桌面请求格式无效' };
+    }
+    try {
+      const value = await handler({ window, frame }, ...args);
+      return { ok: true, value: encodeValue(value === undefined ? null : value) };
     } catch (error) {
       return answerOf(error);
     }

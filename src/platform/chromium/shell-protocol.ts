@@ -19,3 +19,26 @@ export type ShellSignal =
   | { kind: 'resize'; width: number; height: number }
   /** The page asks for a new window (a link with a target, window.open); none opens before the host decides. */
   | { kind: 'open'; url: string };
+
+/**
+ * Values cross between page and host as JSON text, one text per value, so
+ * that every own key arrives, "__proto__" included: the automation layer's
+ * own serialiser drops such keys. An absent value (undefined) stays absent.
+ */
+export type EncodedValues = Array<string | null>;
+
+export function encodeValue(value: unknown): string | null {
+  return value === undefined ? null : (JSON.stringify(value) ?? null);
+}
+
+export function decodeValue(encoded: unknown): unknown {
+  return typeof encoded === 'string' ? JSON.parse(encoded) : undefined;
+}
+
+export function encodeValues(values: readonly unknown[]): EncodedValues {
+  return values.map(encodeValue);
+}
+
+export function decodeValues(encoded: unknown): unknown[] {
+  return Array.isArray(encoded) ? encoded.map(decodeValue) : [];
+}

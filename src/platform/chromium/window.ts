@@ -20,7 +20,8 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port.js';
-import type { ShellSignal } from './shell-protocol.js';
+import { encodeValues } from './shell-protocol.js';
+import type { EncodedValues, ShellSignal } from './shell-protocol.js';
 import type { KeyChord } from './menus.js';
 import { netErrorOf } from './net-errors.js';
 
@@ -275,7 +276,7 @@ export class ChromiumPage implements DesktopPage {
           const deliver = (window as unknown as Record<string, unknown>)[name];
           if (typeof deliver === 'function') deliver(channel, args);
         },
-        [receiver, event, values] as [string, string, unknown[]],
+        [receiver, event, encodeValues(values)] as [string, string, EncodedValues],
       );
     });
   }

@@ -34,6 +34,7 @@ export type {
   KnowledgeSearchHit,
 } from './knowledge.js';
 export type { ComputerApplication, ComputerEnableInput, ComputerSnapshot } from './computer.js';
+export type {
   EvaluationCase,
   EvaluationContext,
   EvaluationDimension,

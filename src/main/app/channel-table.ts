@@ -10,6 +10,8 @@ import type { ChannelTable } from '../channels/fragment.js';
 import { missingServiceChannels } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import { computerChannels } from '../computer/computer-channels.js';
+import { evaluationChannels } from '../evaluation/evaluation-channels.js';
+import { workbenchChannels } from '../workbench/workbench-channels.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { logChannels } from '../logging/log-channels.js';
 import { modelChannels } from '../models/model-channels.js';
@@ -89,10 +91,11 @@ export function channelTable({ context, windows, models, slots }: ChannelTablePa
       'lan:rotate': pageGuard('remote'),
       'lan:revoke': pageGuard('remote'),
     }),
-    ...missingServiceChannels(slots.evaluation.missingMessage, {
-      'evaluation:get': pageGuard('evaluation'),
-      'evaluation:save': pageGuard('evaluation'),
-      'evaluation:export': pageGuard('evaluation'),
+    ...evaluationChannels({
+      store: () => slots.evaluation.require(),
+      evaluationWindow: () => windows.panelWindows.get('evaluation'),
+      dialogs: context.platform.dialogs,
+      defaultDirectory: () => context.platform.app.getPath('documents'),
     }),
     ...missingServiceChannels(slots.offline.missingMessage, {
       'product:create-project': workbenchGuard(),
@@ -111,11 +114,7 @@ export function channelTable({ context, windows, models, slots }: ChannelTablePa
       'workspace-sidebar:update': workbenchGuard('offlineAnalysis'),
       'workspace-sidebar:import-native': workbenchGuard(),
     }),
-    ...missingServiceChannels(slots.workbench.missingMessage, {
-      'workbench:get': workbenchGuard(),
-      'workbench:save-draft': workbenchGuard(),
-      'workbench:save-preset': workbenchGuard(),
-    }),
+    ...workbenchChannels({ store: () => slots.workbench.require() }),
     ...knowledgeChannels({
       service: () => slots.knowledge.require(),
       activities: () => slots.activities.value?.store,

@@ -25,6 +25,10 @@ import { installShellMenus } from '../windows/shell-menus.js';
 import type { ShellContext } from '../windows/shell-host.js';
 import type { ComputerControl } from '../computer/computer-control.js';
 import { createComputerControlService } from '../computer/computer-service.js';
+import { createEvaluationStore } from '../evaluation/evaluation-store.js';
+import type { EvaluationStore } from '../evaluation/evaluation-store.js';
+import { createWorkbenchStore } from '../workbench/workbench-store.js';
+import type { WorkbenchStore } from '../workbench/workbench-store.js';
 import { createKnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeProjectSource } from '../knowledge/project-source.js';
@@ -39,7 +43,7 @@ import type { CoreSlots, HostOptions } from './host-parts.js';
 /** Every slot of the host, with the sentence each answers while it is empty. */
 export function productSlots() {
   return {
-    workbench: new ServiceSlot<HostService>('工作台存储尚未初始化'),
+    workbench: new ServiceSlot<WorkbenchStore>('工作台存储尚未初始化'),
     logger: new ServiceSlot<ProductLogger>('日志服务尚未初始化'),
     lifecycle: new ServiceSlot<LifecycleState>('生命周期记录尚未初始化'),
     portability: new ServiceSlot<HostService>('数据备份服务尚未初始化'),
@@ -48,7 +52,7 @@ export function productSlots() {
     lanGateway: new ServiceSlot<HostService>('局域网网关尚未初始化'),
     approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
     computerControl: new ServiceSlot<ComputerControl>('电脑操作服务尚未初始化'),
-    evaluation: new ServiceSlot<HostService>('评测存储尚未初始化'),
+    evaluation: new ServiceSlot<EvaluationStore>('评测存储尚未初始化'),
     offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
     knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
     updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
@@ -60,7 +64,7 @@ export type ProductSlots = ReturnType<typeof productSlots>;
 /** The services of this installation in start-up order; an entry without `create` stays empty. */
 export function productServices(slots: ProductSlots, shell: { mainWindow(): ReturnType<DesktopHost['mainWindow']> }): ServiceEntry[] {
   return [
-    { name: 'workbench', slot: slots.workbench, atLoad: true },
+    { name: 'workbench', slot: slots.workbench, atLoad: true, create: (c) => createWorkbenchStore(c) },
     { name: 'logger', slot: slots.logger, phase: 'records', create: (c) => new ProductLogger(path.join(c.configurationRoot, 'logs')) },
     { name: 'lifecycle', slot: slots.lifecycle, phase: 'records', create: (c) => new LifecycleState(c.configurationRoot) },
     { name: 'portability', slot: slots.portability, phase: 'records' },
@@ -92,7 +96,7 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
       create: (c) =>
         createComputerControlService(c, { permissionMode: () => slots.settings.value?.runtimeSettings()?.permissionMode ?? 'workspace-write' }),
     },
-    { name: 'evaluation', slot: slots.evaluation },
+    { name: 'evaluation', slot: slots.evaluation, create: (c) => createEvaluationStore(c) },
     { name: 'offline', slot: slots.offline },
     {
       name: 'knowledge',

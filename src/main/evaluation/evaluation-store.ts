@@ -13,7 +13,7 @@ import { nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '..
 import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { errorMessage, systemErrorCode } from '../shared/errors.js';
 import { sheetNotJson, sheetUnreadable } from './evaluation-messages.js';
 import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluationSheet } from './evaluation-sheet.js';

@@ -17,7 +17,7 @@ import type { DocumentFileSystem } from '../shared/documents.js';
 import { isMissingFileError, systemErrorCode } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { WORKBENCH_MESSAGES, writeFailed } from './workbench-messages.js';
 import {
   applyDraft,

@@ -37,8 +37,12 @@ function startProduct(home: string): ChildProcess {
 }
 
 async function runtimePid(home: string, other?: number): Promise<number> {
+  return (await waitForPid(home, other))!;
+}
+
+function waitForPid(home: string, other?: number): Promise<number | undefined> {
   const record = path.join(home, '.config', 'Orvane', 'runtime-home', 'reference-runtime', 'record.json');
-  return eventually(
+  return eventually<number | undefined>(
     async () => {
       const pid = (JSON.parse(await readFile(record, 'utf8').catch(() => '{}')) as { pid?: number }).pid;
       return pid !== undefined && pid !== other ? pid : undefined;

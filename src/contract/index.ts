@@ -24,7 +24,21 @@ export type { Channel, Push, ServiceRecord } from './channel.js';
 export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView } from './product.js';
 export type { LanSnapshot, LanState } from './lan.js';
-export type { FileStamp } from './offline.js';
+export type {
+  AnalysisObjective,
+  ExportFormat,
+  FileEntry,
+  FileKind,
+  FilePreview,
+  FileReadiness,
+  FileStamp,
+  ImagePreview,
+  PrepareAnalysisInput,
+  PreviewSection,
+  ProjectRecord,
+  TextPreview,
+} from './offline.js';
+export type { NativeWorkspaceView, ProjectSummary, ProjectUpdate, RecentFile, WorkspaceSidebarView } from './workspace-sidebar.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

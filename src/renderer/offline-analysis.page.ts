@@ -7,12 +7,12 @@ declare const desktopApi: DesktopApi;
 const status = element('offline-status');
 const list = element('project-list');
 
-function render(projects: Array<Record<string, unknown>>): void {
+function render(projects: ReadonlyArray<{ id: string; name: string }>): void {
   list.replaceChildren(
     ...projects.map((project) => {
       const item = document.createElement('li');
       // Names come from the file system: text, never markup.
-      item.textContent = typeof project.name === 'string' ? project.name : String(project.id ?? '');
+      item.textContent = project.name || project.id;
       return item;
     }),
   );

@@ -13,6 +13,7 @@ import type { DocumentFileSystem } from '../shared/documents.js';
 import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
+import { removeStaleTemporaries } from '../records/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { scanDirectory } from './directory-scan.js';
@@ -41,6 +42,7 @@ import { MAX_INSTRUCTIONS_LENGTH, analysisBrief, analysisPrompt, inventoryCsv, i
 import { cleanText, safeText } from './safe-text.js';
 
 export const STATE_FILE = 'offline-analysis.json';
+const TEMPORARY_NAME = /^offline-analysis\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 export interface OfflineAnalysisStoreOptions {
   clock?: Clock;
@@ -98,6 +100,8 @@ export class OfflineAnalysisStore implements HostService {
 
   async load(): Promise<void> {
     await (this.options.fileSystem ?? nodeDocumentFileSystem).mkdir(this.directory, { recursive: true });
+    // Saves cut short by a killed process leave their temporary files behind.
+    await removeStaleTemporaries(this.directory, TEMPORARY_NAME);
     try {
       const text = await readTextIfPresent(this.statePath);
       this.projects = text === undefined ? [] : this.parse(text);

@@ -237,3 +237,43 @@ test('the English interface', async () => {
   assert.ok(existsSync(path.join(SCREENSHOTS, 'offline-analysis-en.png')));
   assert.deepEqual(host.pageErrors, []);
 });
+
+test('the workspace sidebar in the reference workbench: projects, pin, open and taking over a runtime workspace', async () => {
+  const host = await startOfflinePage({ build, referenceWorkbench: true });
+  hosts.push(host);
+  const { fixture, mainPage } = host;
+  const opened: unknown[] = [];
+  host.platform.channels.handle('workspace-sidebar:open', async (_request, projectId) => {
+    opened.push(projectId);
+  });
+  const first = await fixture.store.scanSelectedDirectory(host.project('壳体', { 'a.txt': 'a', 'b.pdf': 'b', '.git/HEAD': 'ref' }));
+  const second = await fixture.store.scanSelectedDirectory(host.project('支架', { 'c.step': 'c' }));
+  const native = host.project('runtime-workspace', { 'd.md': 'd' });
+  fixture.nativeWorkspaces = [{ id: 'w-1', path: native, title: '运行时工作区一' }];
+  await host.main.page.loadURL(host.mainPage.url());
+  const projectNames = () => mainPage.$$eval('[data-sidebar-projects] > li strong', (nodes) => nodes.map((node) => node.textContent));
+  await mainPage.waitForSelector('[data-dsh-workspace-sidebar] [data-project-id]', { timeout: WAIT_MS });
+  assert.deepEqual(await projectNames(), ['支架', '壳体']);
+  assert.equal(await mainPage.$eval(`[data-project-id="${first.id}"] [data-file-count]`, (node) => node.textContent), '2 个文件 · Git');
+  assert.equal(await mainPage.$eval('[data-sidebar-workspace]', (node) => node.textContent), path.join(host.home, 'Documents'));
+
+  await mainPage.click(`[data-project-id="${first.id}"] [data-action="pin"]`);
+  await mainPage.waitForFunction((id) => document.querySelector('[data-sidebar-projects] > li')?.getAttribute('data-project-id') === id, first.id, { timeout: WAIT_MS });
+  assert.equal(fixture.store.get(first.id).pinned, true);
+  await mainPage.click(`[data-project-id="${second.id}"] [data-action="open"]`);
+  await eventuallyTrue(() => opened.length === 1);
+  assert.deepEqual(opened, [second.id]);
+
+  await mainPage.click('[data-workspace-id="w-1"] [data-action="import"]');
+  await mainPage.waitForFunction(() => document.querySelectorAll('[data-sidebar-projects] > li').length === 3, undefined, { timeout: WAIT_MS });
+  assert.ok(fixture.store.list().some((project) => project.rootPath === native));
+  assert.deepEqual(host.pageErrors, []);
+});
+
+async function eventuallyTrue(probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

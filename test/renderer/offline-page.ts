@@ -5,7 +5,7 @@
  * registered on the Chromium platform with the real stores, and a loopback
  * workbench in the main window that records the prepared prompts it gets.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,6 +47,14 @@ export async function buildOfflinePage(directory: string): Promise<{ renderer: s
   return { renderer: path.join(dist, 'renderer'), bridgeScript: path.join(dist, 'bridge', 'bridge.js') };
 }
 
+const REFERENCE_WORKBENCH = path.join(REPOSITORY, 'packages', 'dsh', 'lib');
+const REFERENCE_FILES: Record<string, [file: string, type: string]> = {
+  '/': ['workbench.html', 'text/html; charset=utf-8'],
+  '/workbench.js': ['workbench.js', 'text/javascript; charset=utf-8'],
+  '/workbench.css': ['workbench.css', 'text/css; charset=utf-8'],
+  '/workspace-sidebar.js': ['workspace-sidebar.js', 'text/javascript; charset=utf-8'],
+};
+
 const WORKBENCH = `<!doctype html><meta charset="utf-8"><title>Workbench</title><h1>Workbench</h1>
 <script>
 window.prepared = [];
@@ -73,6 +81,8 @@ export async function startOfflinePage(options: {
   build: { renderer: string; bridgeScript: string };
   locale?: 'zh-CN' | 'en-US';
   storeOptions?: OfflineAnalysisStoreOptions;
+  /** The reference runtime's workbench page (with its workspace sidebar) in the main window, instead of the recorder. */
+  referenceWorkbench?: boolean;
 }): Promise<OfflinePageHost> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-offline-page-'));
   const platform = new ChromiumPlatform({
@@ -90,7 +100,15 @@ export async function startOfflinePage(options: {
   if (options.locale) platform.app.setPageLocale(options.locale);
   await platform.app.whenReady();
 
-  const server: Server = createServer((_request, response) => {
+  const server: Server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    const reference = REFERENCE_FILES[pathname];
+    if (options.referenceWorkbench && reference) {
+      const body = readFileSync(path.join(REFERENCE_WORKBENCH, reference[0]), 'utf8').replace(/\{\{[A-Z_]+\}\}/g, '');
+      response.writeHead(200, { 'content-type': reference[1] });
+      response.end(body);
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(WORKBENCH);
   });

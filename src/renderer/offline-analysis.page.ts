@@ -25,8 +25,9 @@ declare const desktopApi: DesktopApi;
 
 type CancelMode = 'scan' | 'index' | undefined;
 
+/** A knowledge search hit: `path` relative to the project root, as the inventory writes it. */
 interface SearchHit {
-  relativePath: string;
+  path: string;
   locator: string;
   excerpt: string;
   freshness?: string;
@@ -34,10 +35,8 @@ interface SearchHit {
 }
 
 interface IndexFailure {
-  relativePath?: string;
   path?: string;
   error?: string;
-  message?: string;
 }
 
 const state = {
@@ -383,10 +382,10 @@ async function buildIndex(): Promise<void> {
     ui.results.replaceChildren(
       ...failures.map((failure) => {
         const card = make('div', undefined, 'result-card');
-        const where = String(failure.relativePath ?? failure.path ?? '');
+        const where = String(failure.path ?? '');
         const title = make('strong', where);
         title.title = where;
-        card.append(title, make('p', String(failure.error ?? failure.message ?? ''), 'result-meta'));
+        card.append(title, make('p', String(failure.error ?? ''), 'result-meta'));
         return card;
       }),
     );
@@ -425,9 +424,10 @@ async function searchKnowledge(): Promise<void> {
   say(ui.knowledgeStatus, zovikT('正在搜索本地索引…', 'Searching the local index…'));
   const current = () => !state.disposed && revision === state.searchRevision && state.active === project.id;
   try {
-    const answer = (await desktopApi.searchOfflineProject(project.id, query)) as Record<string, unknown>;
+    const answer: unknown = await desktopApi.searchOfflineProject(project.id, query);
     if (!current()) return;
-    const hits = (Array.isArray(answer.results) ? answer.results : []) as SearchHit[];
+    const listed = Array.isArray(answer) ? answer : (answer as { results?: unknown } | null)?.results;
+    const hits = (Array.isArray(listed) ? listed : []) as SearchHit[];
     say(ui.knowledgeStatus, hits.length > 0 ? zovikT(`找到 ${number(hits.length)} 条证据`, `${number(hits.length)} evidence matches`) : zovikT('没有找到匹配内容', 'No matching content found'));
     ui.results.replaceChildren(...hits.map((hit) => resultCard(project, hit)));
     ui.results.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
@@ -438,15 +438,16 @@ async function searchKnowledge(): Promise<void> {
 
 function resultCard(project: ProjectRecord, hit: SearchHit): HTMLElement {
   const card = make('div', undefined, 'result-card');
-  const title = make('strong', hit.relativePath);
-  title.title = hit.relativePath;
+  const relativePath = String(hit.path ?? '');
+  const title = make('strong', relativePath);
+  title.title = relativePath;
   let meta = String(hit.locator ?? '');
   if (hit.freshness === 'changed') meta += zovikT(' · 文件已修改，请重新索引', ' · File changed; re-index');
   else if (hit.freshness === 'missing') meta += zovikT(' · 文件已移除', ' · File missing');
   if (hit.indexedAt) meta += ` · ${zovikT('索引于', 'Indexed')} ${localTime(hit.indexedAt)}`;
   const actions = make('div', undefined, 'actions');
   const copyButton = button(zovikT('复制引用', 'Copy citation'), () => {
-    copy(`${hit.relativePath} · ${hit.locator}`).then(
+    copy(`${relativePath} · ${hit.locator}`).then(
       () => {
         copyButton.textContent = zovikT('已复制', 'Copied');
       },
@@ -455,13 +456,13 @@ function resultCard(project: ProjectRecord, hit: SearchHit): HTMLElement {
   });
   actions.append(
     button(zovikT('预览证据', 'Preview evidence'), () => {
-      const entry = project.files.find((file) => file.relativePath === hit.relativePath);
+      const entry = project.files.find((file) => file.relativePath === relativePath);
       if (entry && isPreviewable(entry.extension)) void openPreview(project.id, entry);
       else say(ui.knowledgeStatus, zovikT('当前文件类型不支持内容预览', 'This file type cannot be previewed'), true);
     }),
     copyButton,
     button(zovikT('显示文件', 'Show file'), () => {
-      desktopApi.revealOfflineFile(project.id, hit.relativePath).catch((error: unknown) => fail(ui.knowledgeStatus, error));
+      desktopApi.revealOfflineFile(project.id, relativePath).catch((error: unknown) => fail(ui.knowledgeStatus, error));
     }),
   );
   card.append(title, make('div', meta, 'result-meta'), actions, make('pre', String(hit.excerpt ?? '')));

@@ -277,3 +277,100 @@ async function eventuallyTrue(probe: () => boolean): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('knowledge panel: indexing with its cancel, searches whose late answers are dropped, a sheet preview, the row limit', async () => {
+  const held = new Map<string, () => void>();
+  const calls: string[] = [];
+  let indexRelease: (() => void) | undefined;
+  const host = await startOfflinePage({
+    build,
+    knowledgeChannels: {
+      'knowledge:index': async () => {
+        calls.push('index');
+        await new Promise<void>((resolve) => (indexRelease = resolve));
+        throw new Error('知识索引已取消');
+      },
+      'knowledge:cancel-index': (_request, projectId) => {
+        calls.push(`cancel-index:${String(projectId)}`);
+        indexRelease?.();
+        return true;
+      },
+      'knowledge:search': async (_request, _projectId, query) => {
+        calls.push(`search:${String(query)}`);
+        if (String(query).startsWith('slow')) await new Promise<void>((resolve) => held.set(String(query), resolve));
+        return [{ path: path.join('docs', 'sheet.xlsx'), locator: '工作表 参数 行 1-3', excerpt: `命中 ${String(query)}\n第二行`, rank: 1, freshness: 'changed', indexedAt: '2026-01-02T03:04:05.000Z' }];
+      },
+    },
+  });
+  hosts.push(host);
+  const { page, fixture } = host;
+  const files: Record<string, string> = { 'docs/sheet.xlsx': 'x' };
+  for (let index = 0; index < 301; index += 1) files[`bulk/f-${String(index).padStart(3, '0')}.txt`] = '';
+  const first = await fixture.store.scanSelectedDirectory(host.project('大项目', files));
+  const other = await fixture.store.scanSelectedDirectory(host.project('other', { 'o.txt': '' }));
+  await host.reload();
+  await page.waitForSelector('#project-view:not([hidden])', { timeout: WAIT_MS });
+  await page.click(`.project-button[data-project-id="${first.id}"]`);
+
+  // 301 matches: 300 rows and the note; 1 without the note.
+  await page.fill('#filter-text', 'bulk');
+  assert.equal(await page.$$eval('#inventory-rows tr', (rows) => rows.length), 300);
+  assert.equal(await hidden(page, '#row-limit'), false);
+  assert.equal(await text(page, '#inventory-caption'), '当前显示 300 / 301 个文件');
+  await page.fill('#filter-text', 'f-300');
+  assert.equal(await hidden(page, '#row-limit'), true);
+  await page.fill('#filter-text', '');
+
+  // Indexing: the overlay's cancel asks the index to stop; its own message ends it.
+  await page.click('#build-index');
+  await page.waitForSelector('#busy:not([hidden]) #busy-cancel:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(page, '#busy-title'), '正在本机提取文本并更新知识索引…');
+  await page.click('#busy-cancel');
+  await page.waitForSelector('#busy[hidden]', { state: 'attached', timeout: WAIT_MS });
+  assert.deepEqual(calls, ['index', `cancel-index:${first.id}`]);
+  assert.equal(await text(page, '#knowledge-status'), '知识索引已取消');
+
+  // Too short a query never leaves the page.
+  await page.fill('#knowledge-query', ' a ');
+  await page.click('#knowledge-search');
+  assert.equal(await text(page, '#knowledge-status'), '请输入至少两个字符');
+
+  // A second search before the first answers: only the second is shown.
+  await page.fill('#knowledge-query', 'slow-one');
+  await page.click('#knowledge-search');
+  await page.fill('#knowledge-query', 'fast');
+  await page.press('#knowledge-query', 'Enter');
+  await page.waitForFunction(() => document.getElementById('knowledge-status')?.textContent === '找到 1 条证据', undefined, { timeout: WAIT_MS });
+  await eventuallyTrue(() => held.has('slow-one'));
+  held.get('slow-one')!();
+  await page.waitForTimeout(100);
+  assert.equal(await text(page, '#knowledge-results pre'), '命中 fast\n第二行');
+  const meta = await text(page, '#knowledge-results .result-meta');
+  assert.ok(meta.startsWith('工作表 参数 行 1-3 · 文件已修改，请重新索引 · 索引于 '), meta);
+
+  // Copy the citation, then preview the evidence: an xlsx section as a sheet, cited with the column letter.
+  await page.click('#knowledge-results button:has-text("复制引用")');
+  await page.waitForFunction(() => [...document.querySelectorAll('#knowledge-results button')].some((node) => node.textContent === '已复制'), undefined, { timeout: WAIT_MS });
+  assert.equal(host.platform.clipboard.readText(), `${path.join('docs', 'sheet.xlsx')} · 工作表 参数 行 1-3`);
+  fixture.knowledge = {
+    preview: async () => ({ sections: [{ locator: '工作表 参数 行 1-3', text: '尺寸\t公差\n12.5\t±0.1\n' }], truncated: false }),
+  };
+  await page.click('#knowledge-results button:has-text("预览证据")');
+  await page.waitForSelector('#preview[open] .table-preview', { timeout: WAIT_MS });
+  assert.deepEqual(await page.$$eval('.table-preview thead th', (nodes) => nodes.map((node) => node.textContent)), ['记录', 'A', 'B']);
+  assert.equal(await page.$eval('.table-preview tbody td', (node) => (node as HTMLElement).title), '行 1 · 列 A');
+  await page.click('.table-preview tbody tr:nth-child(2) td:nth-child(3)');
+  assert.equal(await page.$eval('.table-controls button', (node) => (node as HTMLElement).title), `${path.join('docs', 'sheet.xlsx')} · 工作表 参数 行 2 · 列 B`);
+  await page.click('#preview-close');
+
+  // Switching projects while a search runs drops its answer.
+  await page.fill('#knowledge-query', 'slow-two');
+  await page.click('#knowledge-search');
+  await eventuallyTrue(() => held.has('slow-two'));
+  await page.click(`.project-button[data-project-id="${other.id}"]`);
+  held.get('slow-two')!();
+  await page.waitForTimeout(100);
+  assert.equal(await text(page, '#knowledge-status'), '');
+  assert.equal(await page.$$eval('#knowledge-results > *', (nodes) => nodes.length), 0);
+  assert.deepEqual(host.pageErrors, []);
+});

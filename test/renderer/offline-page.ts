@@ -83,6 +83,8 @@ export async function startOfflinePage(options: {
   storeOptions?: OfflineAnalysisStoreOptions;
   /** The reference runtime's workbench page (with its workspace sidebar) in the main window, instead of the recorder. */
   referenceWorkbench?: boolean;
+  /** Scripted answers of the knowledge channels, in place of the missing index. */
+  knowledgeChannels?: Partial<Record<'knowledge:index' | 'knowledge:cancel-index' | 'knowledge:search', (request: unknown, ...args: unknown[]) => unknown>>;
 }): Promise<OfflinePageHost> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-offline-page-'));
   const platform = new ChromiumPlatform({
@@ -135,6 +137,9 @@ export async function startOfflinePage(options: {
         'knowledge:cancel-index': pageGuard('offlineAnalysis'),
         'knowledge:search': pageGuard('offlineAnalysis'),
       }),
+      ...Object.fromEntries(
+        Object.entries(options.knowledgeChannels ?? {}).map(([channel, handle]) => [channel, { guard: pageGuard('offlineAnalysis'), handle }]),
+      ),
     },
     {
       localPageAddress: (name) => pathToFileURL(pages[name]).href,

@@ -8,6 +8,8 @@ import { safeText } from '../../../src/main/offline/safe-text.js';
 import { storableEntry } from '../../../src/main/offline/directory-scan.js';
 import { needsWorkspaceSwitch, scanTitle, withWorkspace } from '../../../src/main/offline/choose-project.js';
 import type { ProductSettings } from '../../../src/contract/settings.js';
+import { validateProject, windowsPathRules } from '../../../src/main/offline/project-record.js';
+import type { PathRules } from '../../../src/main/offline/project-record.js';
 
 test('extension, kind and readiness from the name alone', () => {
   const cases: Array<[name: string, extension: string, kind: string, readiness: string]> = [
@@ -132,4 +134,26 @@ test('a workspace switch keeps every stored key and changes nothing else', () =>
   assert.equal(input.activeModel, 'cloud');
   for (const field of ['localText', 'localVision', 'cloud'] as const) assert.deepEqual(input[field], { ...endpoint, preserveApiKey: true });
   assert.equal(stored.workspace, '/old');
+});
+
+test('a stored entry must sit at its root joined with its relative path; case is folded only on Windows', () => {
+  const record = (rootPath: string, entryPath: string, relativePath: string) => ({
+    id: 'p', name: 'p', rootPath, createdAt: 'c', updatedAt: 'u', skippedDirectories: 0, warnings: [], truncated: false, pinned: false, archived: false,
+    files: [{ path: entryPath, relativePath, name: 'a.txt', extension: '.txt', kind: 'document', readiness: 'ready', size: 1, modifiedAt: 'm' }],
+  });
+  const posix: PathRules = { flavour: path.posix, foldsCase: false };
+  const cases: Array<[what: string, value: unknown, rules: PathRules, outcome: string]> = [
+    ['posix, exact', record('/p', '/p/docs/a.txt', 'docs/a.txt'), posix, 'ok'],
+    ['posix, other case', record('/p', '/P/docs/a.txt', 'docs/a.txt'), posix, '文件路径超出项目目录'],
+    ['posix, climbing path', record('/p', '/p/../etc/a.txt', '../etc/a.txt'), posix, '文件路径超出项目目录'],
+    ['posix, absolute relative path', record('/p', '/p/a.txt', '/p/a.txt'), posix, '文件相对路径无效'],
+    ['windows, other case', record('C:\\P', 'c:\\p\\Docs\\A.txt', 'docs\\a.txt'), windowsPathRules, 'ok'],
+    ['windows, other drive', record('C:\\p', 'D:\\p\\a.txt', 'a.txt'), windowsPathRules, '文件路径超出项目目录'],
+    ['relative root', record('p', '/p/a.txt', 'a.txt'), posix, '离线分析项目字段无效'],
+    ['not an object', 'x', posix, '离线分析项目格式无效'],
+  ];
+  for (const [what, value, rules, outcome] of cases) {
+    if (outcome === 'ok') assert.equal(validateProject(value, rules).files.length, 1, what);
+    else assert.throws(() => validateProject(value, rules), { message: outcome }, what);
+  }
 });

@@ -318,3 +318,36 @@ test('taking over a runtime workspace as a project', async () => {
   assert.equal(await s.main.page.invoke('workspace-sidebar:import-native', 'w1'), null);
   assert.equal(s.fixture.dialogs.shown[0]!.parent, s.main);
 });
+
+test('hostile arguments are refused with the field sentences, and nothing is written', async () => {
+  const record = await choose(s.project());
+  const huge = 'x'.repeat(10 * 1024 * 1024);
+  const cases: Array<[channel: string, args: unknown[], message: string]> = [
+    ['offline:rescan', [huge], '离线分析项目不存在'],
+    ['offline:rescan', [{ toString: 'x' }], '离线分析项目不存在'],
+    ['offline:remove', [42], '项目 ID无效'],
+    ['offline:remove', [`${record.id}\0x`], '离线分析项目不存在'],
+    ['offline:remove', [huge], '项目 ID无效'],
+    ['offline:export', [record.id, { format: 'csv' }], '导出格式无效'],
+    ['offline:export', [huge, 'csv'], '离线分析项目不存在'],
+    ['offline:prepare', [null], '项目 ID无效'],
+    ['offline:prepare', [{ projectId: record.id, objective: ['summary'] }], '分析目标无效'],
+    ['offline:prepare', [{ projectId: record.id, objective: 'summary', instructions: huge }], '补充要求无效'],
+    ['offline:file-stamp', [record.id, huge], '文件相对路径无效'],
+    ['offline:preview-file', [record.id, 'docs/a.txt\0.png'], '文件相对路径无效'],
+    ['offline:preview-file', [record.id, ['docs/a.txt']], '文件相对路径无效'],
+    ['offline:open-file', [record.id, '..\\..\\x.pdf'], '文件相对路径无效'],
+    ['offline:reveal-file', [null, 'docs/a.txt'], '离线分析项目不存在'],
+    ['workspace-sidebar:update', [record.id, ['pinned']], '项目状态无效'],
+    ['workspace-sidebar:update', [huge, { pinned: true }], '项目 ID无效'],
+    ['workspace-sidebar:import-native', [huge], '工作区 ID 无效'],
+    ['workspace-sidebar:import-native', [{ id: 'w1' }], '工作区 ID 无效'],
+  ];
+  const before = readFileSync(path.join(s.home, 'product', 'offline-analysis.json'), 'utf8');
+  for (const [channel, args, message] of cases) {
+    const sender = channel.startsWith('workspace-sidebar:import') ? s.main : s.offline;
+    assert.deepEqual(await outcome(sender.page.invoke(channel, ...args)), { error: message }, `${channel} ${JSON.stringify(args).slice(0, 60)}`);
+  }
+  assert.equal(readFileSync(path.join(s.home, 'product', 'offline-analysis.json'), 'utf8'), before);
+  assert.equal(s.fixture.opened.length + s.fixture.revealed.length + s.fixture.hostCalls.length, 0);
+});

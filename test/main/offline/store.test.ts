@@ -398,3 +398,13 @@ test('the runtime finds the state file through its environment', () => {
   const { store, directory } = newStore();
   assert.deepEqual(store.runtimeEnvironment(), { ZOVIK_OFFLINE_STATE: path.join(directory, STATE_FILE) });
 });
+
+test('two scans started at the same moment: one runs, the other is refused', async () => {
+  const { store } = await loaded();
+  const outcomes = await Promise.allSettled([store.scanSelectedDirectory(folder({ 'a.txt': '' })), store.scanSelectedDirectory(folder({ 'b.txt': '' }))]);
+  assert.deepEqual(outcomes.map((entry) => entry.status).sort(), ['fulfilled', 'rejected']);
+  const refused = outcomes.find((entry) => entry.status === 'rejected') as PromiseRejectedResult;
+  assert.equal(refused.reason.message, '已有目录正在扫描，请等待完成或先取消');
+  assert.equal(store.list().length, 1);
+  assert.equal(store.scanning, false);
+});

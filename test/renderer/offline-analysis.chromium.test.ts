@@ -160,6 +160,7 @@ test('choose, scan with cancel, filter, preview, export and hand over, in Chines
   const [copySelected, previous] = await page.$$eval('.table-controls button', (nodes) => nodes.map((node) => (node as HTMLButtonElement).disabled));
   assert.deepEqual([copySelected, previous], [true, true]);
   await page.click('.table-preview tbody tr:nth-child(2) td:nth-child(3)');
+  await screenshot(page, 'offline-analysis-preview-zh.png');
   await page.click('.table-controls button:has-text("复制选中位置")');
   await page.waitForFunction(() => document.querySelector('.table-controls button')?.textContent === '已复制证据位置', undefined, { timeout: WAIT_MS });
   assert.equal(host.platform.clipboard.readText(), `${path.join('data', 'results.csv')} · 记录 3 · 列 2`);
@@ -233,7 +234,12 @@ test('the English interface', async () => {
   );
   assert.ok((await page.$$eval('#inventory-rows .badge', (nodes) => nodes.map((node) => node.textContent))).includes('Conversion required'));
   assert.equal(await page.$eval('#instructions', (node) => node.getAttribute('placeholder')), 'Example: focus on part numbers, revisions, and test acceptance criteria');
+  // Every text the page shows is English (the project's own names here are ASCII).
+  const chinese = await page.evaluate(() => document.body.innerText.split('\n').filter((line) => /[\u3400-\u9fff]/.test(line)));
+  assert.deepEqual(chinese, []);
   await screenshot(page, 'offline-analysis-en.png');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'offline-analysis-en-dark.png');
   assert.ok(existsSync(path.join(SCREENSHOTS, 'offline-analysis-en.png')));
   assert.deepEqual(host.pageErrors, []);
 });

@@ -12,7 +12,14 @@ import { runTrackedActivity } from '../records/tracked-activity.js';
 import { isPathInside } from '../shared/containment.js';
 import type { PathFlavour } from '../shared/containment.js';
 import type { HostActions, ServiceLog } from '../shared/host-service.js';
-import { DEFAULT_SCAN_TITLE, FOLDER_DIALOG_TITLE, SCAN_TITLE_PREFIX, SWITCH_WORKSPACE_ANSWER, SWITCH_WORKSPACE_DIALOG } from './messages.js';
+import {
+  DEFAULT_SCAN_TITLE,
+  FOLDER_DIALOG_TITLE,
+  SCAN_RUNNING,
+  SCAN_TITLE_PREFIX,
+  SWITCH_WORKSPACE_ANSWER,
+  SWITCH_WORKSPACE_DIALOG,
+} from './messages.js';
 import type { OfflineAnalysisStore } from './offline-analysis-store.js';
 
 /** What choosing a project needs of the settings store: the current settings and a save that keeps stored keys. */
@@ -58,6 +65,8 @@ export async function chooseEngineeringProject(
   owner?: DesktopWindow,
   authorisedFolder?: string,
 ): Promise<ProjectRecord | null> {
+  // Refused before any dialog: a workspace switch and a runtime restart must not end in a refused scan.
+  if (deps.store.scanning) throw new Error(SCAN_RUNNING);
   const settingsStore = deps.settings();
   const settings = settingsStore?.current;
   let folder = authorisedFolder;

@@ -8,6 +8,7 @@ import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js'
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { LOCAL_PAGE_REFUSED, UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import type { ProjectRecord, WorkspaceSidebarView } from '../../../src/contract/index.js';
+import { nodeScanFileSystem } from '../../../src/main/offline/directory-scan.js';
 import { offlineFixture, pagesIn, saveSettings } from './offline-fixture.js';
 import type { OfflineFixture } from './offline-fixture.js';
 
@@ -38,6 +39,15 @@ async function setup(): Promise<Setup> {
     documents: path.join(home, 'Documents'),
     protectedStorage: platform.protectedStorage,
     isAllowedRuntimeUrl: (url) => url.startsWith(`${RUNTIME}/`),
+    storeOptions: {
+      scanFileSystem: {
+        ...nodeScanFileSystem,
+        readdir: async (directory) => {
+          await scanGate;
+          return nodeScanFileSystem.readdir(directory);
+        },
+      },
+    },
   });
   const window = () => platform.createWindow({ width: 800, height: 600, title: 't', bridgeScript: '/b.js' }) as MemoryWindow;
   const offline = window();
@@ -70,6 +80,8 @@ async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; er
   }
 }
 
+/** Scans wait here while a test holds them. */
+let scanGate: Promise<void> = Promise.resolve();
 let s: Setup;
 beforeEach(async () => {
   s = await setup();
@@ -350,4 +362,22 @@ test('hostile arguments are refused with the field sentences, and nothing is wri
   }
   assert.equal(readFileSync(path.join(s.home, 'product', 'offline-analysis.json'), 'utf8'), before);
   assert.equal(s.fixture.opened.length + s.fixture.revealed.length + s.fixture.hostCalls.length, 0);
+});
+
+test('choosing while a scan runs is refused before any dialog, question or restart', async () => {
+  const record = await choose(s.project({ 'a.txt': '' }));
+  await saveSettings(s.fixture, s.project({}, 'ws'));
+  const shown = s.fixture.dialogs.shown.length;
+  // A rescan held at its first listing stands for a scan of the offline window.
+  let release!: () => void;
+  scanGate = new Promise<void>((resolve) => (release = resolve));
+  const rescanning = s.fixture.store.rescan(record.id);
+  s.fixture.dialogs.script.push({ kind: 'open', filePaths: [s.project({}, 'outside')] }, { kind: 'message', response: 1 });
+  assert.deepEqual(await outcome(s.main.page.invoke('product:create-project')), { error: '已有目录正在扫描，请等待完成或先取消' });
+  assert.deepEqual(await outcome(s.offline.page.invoke('offline:choose-folder')), { error: '已有目录正在扫描，请等待完成或先取消' });
+  assert.equal(s.fixture.dialogs.shown.length, shown);
+  assert.equal(s.fixture.hostCalls.length, 0);
+  release();
+  scanGate = Promise.resolve();
+  await rescanning;
 });

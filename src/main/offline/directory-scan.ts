@@ -9,7 +9,15 @@ import path from 'node:path';
 import type { FileEntry } from '../../contract/index.js';
 import { systemErrorCode } from '../shared/errors.js';
 import { extensionOf, isSkippedDirectory, kindOf, readinessOf } from './file-kinds.js';
-import { ROOT_NOT_ABSOLUTE, ROOT_NOT_DIRECTORY, SCAN_CANCELLED } from './messages.js';
+import {
+  ROOT_NOT_ABSOLUTE,
+  ROOT_NOT_DIRECTORY,
+  SCAN_CANCELLED,
+  UNKNOWN_ERROR_CODE,
+  UNREADABLE_DIRECTORY,
+  UNREADABLE_METADATA,
+  UNSTORABLE_NAME,
+} from './messages.js';
 import {
   MAX_DEPTH,
   MAX_DIRECTORIES,
@@ -69,7 +77,7 @@ export function compareRelativePaths(a: FileEntry, b: FileEntry): number {
 }
 
 function codeOf(error: unknown): string {
-  return systemErrorCode(error) ?? '未知错误';
+  return systemErrorCode(error) ?? UNKNOWN_ERROR_CODE;
 }
 
 /**
@@ -130,7 +138,7 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
     try {
       entries = await fileSystem.readdir(directory);
     } catch (error) {
-      warn(`无法读取目录：${path.relative(root, directory) || '.'}（${codeOf(error)}）`);
+      warn(`${UNREADABLE_DIRECTORY}${path.relative(root, directory) || '.'}（${codeOf(error)}）`);
       continue;
     }
     for (const entry of entries) {
@@ -149,21 +157,21 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       if (!entry.isFile()) continue;
       const relativePath = path.relative(root, full);
       if (!storableEntry(entry.name, relativePath)) {
-        warn(`文件名过长或含换行等字符，未列入清单：${relativePath}`);
+        warn(`${UNSTORABLE_NAME}${relativePath}`);
         continue;
       }
       let stats: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
       try {
         stats = await fileSystem.lstat(full);
       } catch (error) {
-        warn(`无法读取文件元数据：${relativePath}（${codeOf(error)}）`);
+        warn(`${UNREADABLE_METADATA}${relativePath}（${codeOf(error)}）`);
         continue;
       }
       // Replaced by a link or a special file since the listing: not a file of the project any more.
       if (!stats.isFile()) continue;
       const modifiedAt = isoOrUndefined(stats.mtimeMs);
       if (modifiedAt === undefined) {
-        warn(`无法读取文件元数据：${relativePath}（未知错误）`);
+        warn(`${UNREADABLE_METADATA}${relativePath}（${UNKNOWN_ERROR_CODE}）`);
         continue;
       }
       const extension = extensionOf(entry.name);

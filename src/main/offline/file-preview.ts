@@ -19,7 +19,7 @@ import { IMAGE_TOO_LARGE, PREVIEW_SERVICE_MISSING, TEXT_NOT_PREVIEWABLE, TEXT_TO
 import type { OfflineAnalysisStore } from './offline-analysis-store.js';
 
 /** What the preview asks of the knowledge index: the text of a file in sections with source locators. */
-export interface KnowledgePreview {
+export interface KnowledgePreviewer {
   /**
    * At most 200 sections, each a locator of at most 500 characters and a text
    * of at most 120,000; `truncated` when the extraction was cut.
@@ -40,7 +40,7 @@ export async function verifiedOfflineFile(
 
 export async function previewOfflineFile(
   store: Pick<OfflineAnalysisStore, 'rootOf'>,
-  knowledge: KnowledgePreview | undefined,
+  knowledge: KnowledgePreviewer | undefined,
   projectId: unknown,
   relativePath: unknown,
 ): Promise<FilePreview> {

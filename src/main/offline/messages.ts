@@ -12,6 +12,18 @@ export const ROOT_NOT_DIRECTORY = '所选路径不是文件夹';
 export const ROOT_REPLACED = '不允许替换已授权项目的根目录';
 export const PROJECT_STATE_INVALID = '项目状态无效';
 export const STATE_FILE_QUARANTINED = '离线分析状态文件无效，已隔离并使用空状态。';
+export const STATE_FORMAT_INVALID = '离线分析状态格式无效';
+
+/** Scan warnings: a prefix, the path relative to the root, and for failures the error code in brackets. */
+export const UNREADABLE_DIRECTORY = '无法读取目录：';
+export const UNREADABLE_METADATA = '无法读取文件元数据：';
+export const UNSTORABLE_NAME = '文件名过长或含换行等字符，未列入清单：';
+export const UNKNOWN_ERROR_CODE = '未知错误';
+
+export const EXPORT_DIALOGS = {
+  csv: { title: '导出文件清单', suffix: '-文件清单.csv', filter: { name: 'CSV', extensions: ['csv'] } },
+  markdown: { title: '导出分析任务包', suffix: '-分析任务包.md', filter: { name: 'Markdown', extensions: ['md'] } },
+} as const;
 
 export const PROJECT_FORMAT_INVALID = '离线分析项目格式无效';
 export const PROJECT_FIELDS_INVALID = '离线分析项目字段无效';

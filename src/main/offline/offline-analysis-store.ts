@@ -26,6 +26,7 @@ import {
   ROOT_REPLACED,
   SCAN_RUNNING,
   STATE_FILE_QUARANTINED,
+  STATE_FORMAT_INVALID,
 } from './messages.js';
 import {
   MAX_ID_LENGTH,
@@ -115,9 +116,9 @@ export class OfflineAnalysisStore implements HostService {
 
   private parse(text: string): ProjectRecord[] {
     const document: unknown = JSON.parse(text);
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error('离线分析状态格式无效');
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error(STATE_FORMAT_INVALID);
     const { version, projects } = document as { version?: unknown; projects?: unknown };
-    if (version !== STATE_VERSION || !Array.isArray(projects)) throw new Error('离线分析状态格式无效');
+    if (version !== STATE_VERSION || !Array.isArray(projects)) throw new Error(STATE_FORMAT_INVALID);
     return projects.slice(0, MAX_PROJECTS).map((project) => validateProject(project, this.rules));
   }
 

@@ -17,8 +17,9 @@ import { chooseEngineeringProject, scanTitle } from './choose-project.js';
 import type { ChooseProjectDeps, WorkspaceSettingsStore } from './choose-project.js';
 import { fileStamp, mayOpenWithDefaultApplication } from './file-access.js';
 import { previewOfflineFile, verifiedOfflineFile } from './file-preview.js';
-import type { KnowledgePreview } from './file-preview.js';
+import type { KnowledgePreviewer } from './file-preview.js';
 import {
+  EXPORT_DIALOGS,
   FORMAT_INVALID,
   NATIVE_WORKSPACE_MISSING,
   OFFLINE_MISSING,
@@ -42,7 +43,7 @@ export interface OfflineChannelDeps {
   /** The store; throws "离线分析服务尚未初始化" while there is none. */
   service: () => OfflineAnalysisStore;
   /** The knowledge index's preview, while the index exists. */
-  knowledge: () => KnowledgePreview | undefined;
+  knowledge: () => KnowledgePreviewer | undefined;
   settings: () => WorkspaceSettingsStore | undefined;
   host: Pick<HostActions, 'runRuntimeTransition' | 'startRuntimeOnce' | 'mainWindow' | 'showMainWindow' | 'sendToMainWindow'>;
   /** The offline analysis window while it exists: it owns the offline page's dialogs. */
@@ -57,11 +58,6 @@ export interface OfflineChannelDeps {
   /** The runtime's workspaces as its workspace file lists them; fails on a damaged file. */
   nativeWorkspaces: () => Promise<NativeWorkspaceView[]>;
 }
-
-const EXPORTS = {
-  csv: { title: '导出文件清单', suffix: '-文件清单.csv', filter: { name: 'CSV', extensions: ['csv'] } },
-  markdown: { title: '导出分析任务包', suffix: '-分析任务包.md', filter: { name: 'Markdown', extensions: ['md'] } },
-} as const;
 
 function live(window: DesktopWindow | undefined): DesktopWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
@@ -111,7 +107,7 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
         if (!owner) throw new Error(OFFLINE_MISSING);
         if (format !== 'csv' && format !== 'markdown') throw new Error(FORMAT_INVALID);
         const project = store.get(id);
-        const spec = EXPORTS[format];
+        const spec = EXPORT_DIALOGS[format];
         const answer = await deps.dialogs.showSaveDialog(owner, {
           title: spec.title,
           defaultPath: project.name + spec.suffix,

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import type { PreviewSection } from '../../../src/contract/index.js';
 import { fileStamp, readCheckedFile } from '../../../src/main/offline/file-access.js';
 import { previewOfflineFile, verifiedOfflineFile } from '../../../src/main/offline/file-preview.js';
-import type { KnowledgePreview } from '../../../src/main/offline/file-preview.js';
+import type { KnowledgePreviewer } from '../../../src/main/offline/file-preview.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'orvane-offline-files-'));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -35,7 +35,7 @@ const store = { rootOf: (id: unknown) => {
 } };
 
 const extracted: Array<[string, string, string]> = [];
-const knowledge: KnowledgePreview = {
+const knowledge: KnowledgePreviewer = {
   async preview(projectId, relativePath, resolvedPath) {
     extracted.push([projectId, relativePath, resolvedPath]);
     const sections: PreviewSection[] = [{ locator: '第 1 段', text: '提取的文本' }];

@@ -15,7 +15,7 @@ import { OfflineAnalysisStore } from '../../../src/main/offline/offline-analysis
 import type { OfflineAnalysisStoreOptions } from '../../../src/main/offline/offline-analysis-store.js';
 import { offlineChannels } from '../../../src/main/offline/offline-channels.js';
 import type { OfflineChannelDeps } from '../../../src/main/offline/offline-channels.js';
-import type { KnowledgePreview } from '../../../src/main/offline/file-preview.js';
+import type { KnowledgePreviewer } from '../../../src/main/offline/file-preview.js';
 import { ActivityStore } from '../../../src/main/records/activity-store.js';
 import { ProductConfigurationStore, protectionAdapterFrom } from '../../../src/main/settings/configuration-store.js';
 import type { ProtectedStorage } from '../../../src/platform/port.js';
@@ -67,7 +67,7 @@ export interface OfflineFixture {
   opened: string[];
   revealed: string[];
   openFailure: string;
-  knowledge: KnowledgePreview | undefined;
+  knowledge: KnowledgePreviewer | undefined;
   extracted: string[];
   nativeWorkspaces: NativeWorkspaceView[] | Error;
   storeMissing: boolean;
@@ -87,7 +87,7 @@ export interface FixtureOptions {
   storeOptions?: OfflineAnalysisStoreOptions;
 }
 
-export function sampleKnowledge(fixture: { extracted: string[] }): KnowledgePreview {
+export function sampleKnowledge(fixture: { extracted: string[] }): KnowledgePreviewer {
   return {
     async preview(_projectId, relativePath) {
       fixture.extracted.push(relativePath);

@@ -107,11 +107,11 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
         if (!owner) throw new Error(OFFLINE_MISSING);
         if (format !== 'csv' && format !== 'markdown') throw new Error(FORMAT_INVALID);
         const project = store.get(id);
-        const spec = EXPORT_DIALOGS[format];
+        const dialog = EXPORT_DIALOGS[format];
         const answer = await deps.dialogs.showSaveDialog(owner, {
-          title: spec.title,
-          defaultPath: project.name + spec.suffix,
-          filters: [{ name: spec.filter.name, extensions: [...spec.filter.extensions] }],
+          title: dialog.title,
+          defaultPath: project.name + dialog.suffix,
+          filters: [{ name: dialog.filter.name, extensions: [...dialog.filter.extensions] }],
         });
         if (answer.canceled || !answer.filePath) return null;
         // Built only now: a rescan that ended while the dialog was open is included.

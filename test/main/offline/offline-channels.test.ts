@@ -115,7 +115,7 @@ test('guards: each channel answers only the pages it names', async () => {
 test('choosing a folder: dialog, scan as an activity, log, and the list', async () => {
   s.fixture.dialogs.script.push({ kind: 'open', filePaths: null });
   assert.equal(await s.offline.page.invoke('offline:choose-folder'), null);
-  const root = s.project({ 'docs/spec.md': 'x', 'node_modules/a.js': 'x' });
+  const root = s.project({ 'docs/design.md': 'x', 'node_modules/a.js': 'x' });
   const record = await choose(root);
   assert.equal(record.rootPath, root);
   assert.equal(record.files.length, 1);

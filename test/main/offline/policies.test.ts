@@ -22,7 +22,7 @@ test('extension, kind and readiness from the name alone', () => {
     ['plan.XLSM', '.xlsm', 'spreadsheet', 'ready'],
     ['scan.tiff', '.tiff', 'image', 'ready'],
     ['deck.odp', '.odp', 'presentation', 'ready'],
-    ['spec.pdf', '.pdf', 'pdf', 'ready'],
+    ['drawing-list.pdf', '.pdf', 'pdf', 'ready'],
     ['run.log', '.log', 'data', 'ready'],
     ['main.rs', '.rs', 'source', 'ready'],
     ['model.stl', '.stl', 'drawing', 'metadata-only'],
@@ -47,7 +47,7 @@ test('safeText: length first, then line breaks and NUL become one space and the 
 });
 
 test('relative paths a page may name', () => {
-  for (const good of ['a.txt', 'docs/spec.md', 'docs\\spec.md', '..notes.txt', 'a..b/c', '报告 2024.docx', 'x'.repeat(2048)]) {
+  for (const good of ['a.txt', 'docs/design.md', 'docs\\design.md', '..notes.txt', 'a..b/c', '报告 2024.docx', 'x'.repeat(2048)]) {
     assert.equal(checkRelativePath(good), good);
   }
   for (const bad of ['', '../x', 'a/../b', 'a\\..\\b', '..', '/etc/passwd', 'a:b', 'C:x', 'a\tb', 'a\nb', 'a\u007fb', 'x'.repeat(2049), 5, null]) {

@@ -49,37 +49,37 @@ function stateOf(directory: string): { version: number; projects: Array<Record<s
 
 test('a scan lists files, skips dependency folders in any case, and ignores links', async () => {
   const root = folder({
-    'docs/spec.md': '# spec',
+    'docs/design.md': '# design',
     'node_modules/pkg/index.js': 'x',
     'Node_Modules/other.js': 'x',
     'with space.txt': 'x',
     '..notes.txt': 'x',
   });
   symlinkSync(path.join(root, 'docs'), path.join(root, 'linked-folder'));
-  symlinkSync(path.join(root, 'docs', 'spec.md'), path.join(root, 'linked-file.md'));
+  symlinkSync(path.join(root, 'docs', 'design.md'), path.join(root, 'linked-file.md'));
   const { store, directory } = await loaded();
   const record = await store.scanSelectedDirectory(`${root}/./`);
   assert.deepEqual(
     record.files.map((file) => file.relativePath),
-    ['..notes.txt', path.join('docs', 'spec.md'), 'with space.txt'].sort(new Intl.Collator('zh-CN').compare),
+    ['..notes.txt', path.join('docs', 'design.md'), 'with space.txt'].sort(new Intl.Collator('zh-CN').compare),
   );
   assert.equal(record.skippedDirectories, 2);
   assert.equal(record.rootPath, root);
   assert.equal(record.name, path.basename(root));
   assert.equal(record.truncated, false);
-  const spec = record.files.find((file) => file.name === 'spec.md')!;
-  assert.deepEqual(Object.keys(spec), ['path', 'relativePath', 'name', 'extension', 'kind', 'readiness', 'size', 'modifiedAt']);
-  assert.deepEqual({ ...spec, modifiedAt: '' }, {
-    path: path.join(root, 'docs', 'spec.md'),
-    relativePath: path.join('docs', 'spec.md'),
-    name: 'spec.md',
+  const design = record.files.find((file) => file.name === 'design.md')!;
+  assert.deepEqual(Object.keys(design), ['path', 'relativePath', 'name', 'extension', 'kind', 'readiness', 'size', 'modifiedAt']);
+  assert.deepEqual({ ...design, modifiedAt: '' }, {
+    path: path.join(root, 'docs', 'design.md'),
+    relativePath: path.join('docs', 'design.md'),
+    name: 'design.md',
     extension: '.md',
     kind: 'document',
     readiness: 'ready',
     size: 6,
     modifiedAt: '',
   });
-  assert.match(spec.modifiedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.match(design.modifiedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
   const state = stateOf(directory);
   assert.equal(state.version, 1);

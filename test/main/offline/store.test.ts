@@ -76,7 +76,7 @@ test('a scan lists files, skips dependency folders in any case, and ignores link
     extension: '.md',
     kind: 'document',
     readiness: 'ready',
-    size: 6,
+    size: 8,
     modifiedAt: '',
   });
   assert.match(design.modifiedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

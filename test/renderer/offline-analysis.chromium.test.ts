@@ -175,6 +175,11 @@ test('choose, scan with cancel, filter, preview, export and hand over, in Chines
   await page.click('#export-csv');
   await page.waitForFunction((target) => document.getElementById('task-status')?.textContent === `已导出：${target}`, csvTarget, { timeout: WAIT_MS });
   assert.ok(readFileSync(csvTarget, 'utf8').startsWith('\uFEFF"相对路径","文件名"'));
+  const briefTarget = path.join(host.home, 'exports', 'brief.md');
+  fixture.dialogs.script.push({ kind: 'save', filePath: briefTarget });
+  await page.click('#export-brief');
+  await page.waitForFunction((target) => document.getElementById('task-status')?.textContent === `已导出：${target}`, briefTarget, { timeout: WAIT_MS });
+  assert.ok(readFileSync(briefTarget, 'utf8').startsWith('# 变速箱壳体 · 离线分析任务包\n'));
   fixture.dialogs.script.push({ kind: 'save', filePath: null });
   await page.click('#export-brief');
   await page.waitForFunction(() => document.getElementById('task-status')?.textContent === '已取消导出', undefined, { timeout: WAIT_MS });

@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkCopyText } from '../../src/main/channels/channel-table.js';
 import { missingServiceChannels } from '../../src/main/channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../../src/main/channels/guards.js';
 import { registerChannelTable } from '../../src/main/channels/register.js';
@@ -131,7 +130,14 @@ export async function startOfflinePage(options: {
   registerChannelTable(
     platform.channels,
     {
-      'product:copy-text': { guard: workbenchGuard('offlineAnalysis'), handle: (_request, value) => platform.clipboard.writeText(checkCopyText(value)) },
+      // The host's clipboard channel, as far as the page needs it (its own limits are tested with the host's table).
+      'product:copy-text': {
+        guard: workbenchGuard('offlineAnalysis'),
+        handle: (_request, value) => {
+          if (typeof value !== 'string' || value === '') throw new Error('复制内容无效');
+          platform.clipboard.writeText(value);
+        },
+      },
       ...missingServiceChannels('本地知识索引尚未初始化', {
         'knowledge:index': pageGuard('offlineAnalysis'),
         'knowledge:cancel-index': pageGuard('offlineAnalysis'),

@@ -24,7 +24,6 @@ export type { Channel, Push, ServiceRecord } from './channel.js';
 export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView, UpdatePhase, UpdateProgress } from './product.js';
 export type { LanSnapshot, LanState } from './lan.js';
-export type { FileStamp } from './offline.js';
 export type {
   KnowledgeFreshness,
   KnowledgeIndexFailure,
@@ -44,6 +43,21 @@ export type {
   EvaluationSheet,
 } from './evaluation.js';
 export type { EngineeringPreset, EngineeringTemplateId, WorkbenchDraft, WorkbenchState } from './workbench.js';
+export type {
+  AnalysisObjective,
+  ExportFormat,
+  FileEntry,
+  FileKind,
+  FilePreview,
+  FileReadiness,
+  FileStamp,
+  ImagePreview,
+  PrepareAnalysisInput,
+  PreviewSection,
+  ProjectRecord,
+  TextPreview,
+} from './offline.js';
+export type { NativeWorkspaceView, ProjectSummary, ProjectUpdate, RecentFile, WorkspaceSidebarView } from './workspace-sidebar.js';
 
 export interface ChannelContract
   extends RuntimeChannels,

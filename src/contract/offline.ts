@@ -1,20 +1,85 @@
-import type { Channel, Push, ServiceRecord } from './channel.js';
+import type { Channel, Push } from './channel.js';
+
+export type FileKind = 'document' | 'spreadsheet' | 'presentation' | 'pdf' | 'image' | 'drawing' | 'data' | 'source' | 'archive' | 'other';
+export type FileReadiness = 'ready' | 'metadata-only' | 'unsupported';
+export type AnalysisObjective = 'inventory' | 'summary' | 'compare' | 'traceability' | 'vision';
+export type ExportFormat = 'csv' | 'markdown';
+
+/** One file of a project's inventory, fields in the order the state file keeps them. */
+export interface FileEntry {
+  path: string;
+  relativePath: string;
+  name: string;
+  extension: string;
+  kind: FileKind;
+  readiness: FileReadiness;
+  size: number;
+  modifiedAt: string;
+}
+
+/** A scanned project folder, fields in the order the state file keeps them. */
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  rootPath: string;
+  createdAt: string;
+  updatedAt: string;
+  files: FileEntry[];
+  skippedDirectories: number;
+  warnings: string[];
+  truncated: boolean;
+  pinned: boolean;
+  archived: boolean;
+}
 
 export interface FileStamp {
   size: number;
   modifiedAt: string;
 }
 
+export interface PreviewSection {
+  locator: string;
+  text: string;
+}
+
+export interface ImagePreview {
+  name: string;
+  relativePath: string;
+  kind: 'image';
+  dataUrl: string;
+  truncated: false;
+  size: number;
+  modifiedAt: string;
+}
+
+export interface TextPreview {
+  name: string;
+  relativePath: string;
+  kind: 'text';
+  sections: PreviewSection[];
+  truncated: boolean;
+  size: number;
+  modifiedAt: string;
+}
+
+export type FilePreview = ImagePreview | TextPreview;
+
+export interface PrepareAnalysisInput {
+  projectId: string;
+  objective: AnalysisObjective | string;
+  instructions?: string;
+}
+
 export interface OfflineChannels {
-  'offline:list': Channel<'listOfflineProjects', [], ServiceRecord[]>;
-  'offline:choose-folder': Channel<'chooseOfflineFolder', [], ServiceRecord | null>;
-  'offline:rescan': Channel<'rescanOfflineProject', [id: string], ServiceRecord>;
+  'offline:list': Channel<'listOfflineProjects', [], ProjectRecord[]>;
+  'offline:choose-folder': Channel<'chooseOfflineFolder', [], ProjectRecord | null>;
+  'offline:rescan': Channel<'rescanOfflineProject', [id: string], ProjectRecord>;
   'offline:remove': Channel<'removeOfflineProject', [id: string], void>;
   'offline:cancel-scan': Channel<'cancelOfflineScan', [], boolean>;
-  'offline:export': Channel<'exportOfflineProject', [id: string, format: string], string | null>;
-  'offline:prepare': Channel<'prepareOfflineAnalysis', [input: ServiceRecord], void>;
+  'offline:export': Channel<'exportOfflineProject', [id: string, format: ExportFormat | string], string | null>;
+  'offline:prepare': Channel<'prepareOfflineAnalysis', [input: PrepareAnalysisInput], void>;
   'offline:file-stamp': Channel<'getOfflineFileStamp', [id: string, path: string], FileStamp>;
-  'offline:preview-file': Channel<'previewOfflineFile', [projectId: string, relativePath: string], ServiceRecord>;
+  'offline:preview-file': Channel<'previewOfflineFile', [projectId: string, relativePath: string], FilePreview>;
   'offline:open-file': Channel<'openOfflineFile', [projectId: string, relativePath: string], void>;
   'offline:reveal-file': Channel<'revealOfflineFile', [projectId: string, relativePath: string], void>;
 }

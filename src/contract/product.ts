@@ -1,5 +1,6 @@
 import type { Channel, Push, ServiceRecord } from './channel.js';
 import type { ModelIdentifier, ProviderProbeResult, PublicConfigurationView } from './settings.js';
+import type { ProjectRecord } from './offline.js';
 
 export type ModelId = ModelIdentifier;
 
@@ -44,7 +45,7 @@ export interface ProductChannels {
   'product:new-task': Channel<'startNewTask', [], void>;
   'product:start-template-task': Channel<'startTemplateTask', [input: ServiceRecord], void>;
   'product:copy-text': Channel<'copyText', [text: string], void>;
-  'product:create-project': Channel<'createEngineeringProject', [], ServiceRecord | null>;
+  'product:create-project': Channel<'createEngineeringProject', [], ProjectRecord | null>;
   'product:choose-workspace': Channel<'chooseWorkspace', [], string | null>;
   'product:probe-provider': Channel<'probeProvider', [input: ServiceRecord], ProbeResult>;
   'product:save-settings': Channel<'saveSettings', [input: ServiceRecord], void>;

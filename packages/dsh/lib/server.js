@@ -31,6 +31,7 @@ const assets = {
   unauthorised: readFileSync(path.join(here, 'unauthorised.html'), 'utf8'),
   '/workbench.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workbench.js')) },
   '/workbench.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'workbench.css')) },
+  '/workspace-sidebar.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workspace-sidebar.js')) },
 };
 
 /** Compares two secrets in constant time, also when their lengths differ. */

@@ -2,13 +2,14 @@
  * The CSV that the product writes for spreadsheets: UTF-8 with a byte order
  * mark, every cell quoted with inner quotes doubled, rows ended by CR LF.
  * A text that a spreadsheet would evaluate as a formula (after any leading
- * spaces and tabs: "=", "+", "-" or "@") gets a leading "'" so it is shown
- * as text, never run.
+ * spaces, tabs, carriage returns and line feeds: "=", "+", "-" or "@") gets
+ * a leading "'" so it is shown as text, never run; spreadsheet programs skip
+ * such leading blanks before they look for a formula.
  */
 
 export type CsvCell = string | number | null | undefined;
 
-const FORMULA_START = /^[ \t]*[=+\-@]/;
+const FORMULA_START = /^[ \t\r\n]*[=+\-@]/;
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** One cell: null and undefined are empty; numbers are written as they are; texts are guarded. */

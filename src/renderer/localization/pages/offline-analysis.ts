@@ -48,4 +48,11 @@ export const OFFLINE_ANALYSIS_TEXTS: Readonly<Record<string, string>> = {
     '大型目录可能需要几秒钟': 'Large folders may take a few seconds',
     '例如：重点核对零件号、版本号和试验验收条件': 'Example: focus on part numbers, revisions, and test acceptance criteria',
     '搜索路径或文件名': 'Search path or filename',
+    '项目知识索引': 'Project knowledge index',
+    '在本机提取 Word、Excel、PDF、PPT 和文本内容，建立可追溯的 SQLite 全文索引。': 'Extracts Word, Excel, PDF, PowerPoint, and text content locally into a traceable SQLite full-text index.',
+    '搜索本地知识': 'Search local knowledge',
+    '输入零件号、需求、试验项或关键词': 'Enter a part number, requirement, test item, or keyword',
+    '取消索引': 'Cancel',
+    '在文件夹中显示': 'Show in folder',
+    '关闭预览': 'Close preview',
 };

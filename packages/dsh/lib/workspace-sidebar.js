@@ -1,0 +1,123 @@
+// The workspace sidebar beside the workbench, inside the desktop host only:
+// the runtime's workspaces, the host's offline projects with their most
+// recently changed files, pin and archive, opening a project in the offline
+// analysis window, and taking a runtime workspace over as a project. Every
+// value from the host is written as text.
+(() => {
+  'use strict';
+
+  const sidebar = {
+    api() {
+      const api = window.desktopApi;
+      return api && typeof api === 'object' && typeof api.getWorkspaceSidebar === 'function' ? api : null;
+    },
+
+    element(tag, attributes = {}, text) {
+      const node = document.createElement(tag);
+      for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+      if (text !== undefined) node.textContent = text;
+      return node;
+    },
+
+    button(text, attributes, action) {
+      const node = sidebar.element('button', { type: 'button', ...attributes }, text);
+      node.addEventListener('click', () => {
+        node.disabled = true;
+        Promise.resolve()
+          .then(action)
+          .then(() => sidebar.refresh(), (error) => sidebar.say(error && error.message ? error.message : String(error), true))
+          .finally(() => {
+            node.disabled = false;
+          });
+      });
+      return node;
+    },
+
+    say(text, failed = false) {
+      const status = sidebar.root && sidebar.root.querySelector('[data-sidebar-status]');
+      if (!status) return;
+      status.textContent = text;
+      status.toggleAttribute('data-failed', failed);
+    },
+
+    mount() {
+      const api = sidebar.api();
+      const main = document.getElementById('workbench');
+      if (!api || !main || sidebar.root) return;
+      const root = sidebar.element('aside', { 'data-dsh-workspace-sidebar': '', class: 'workspace-sidebar', 'aria-label': '工作区' });
+      root.append(
+        sidebar.element('h2', {}, '工作区'),
+        sidebar.element('p', { 'data-sidebar-workspace': '', class: 'sidebar-path' }),
+        sidebar.element('h3', {}, '工程项目'),
+        sidebar.element('ul', { 'data-sidebar-projects': '' }),
+        sidebar.element('h3', {}, '运行时工作区'),
+        sidebar.element('ul', { 'data-sidebar-native': '' }),
+        sidebar.element('p', { 'data-sidebar-status': '', role: 'status' }),
+      );
+      sidebar.root = root;
+      main.before(root);
+      document.body.classList.add('with-workspace-sidebar');
+      void sidebar.refresh();
+    },
+
+    async refresh() {
+      const api = sidebar.api();
+      if (!api || !sidebar.root) return;
+      let view;
+      try {
+        view = await api.getWorkspaceSidebar();
+      } catch (error) {
+        sidebar.say(error && error.message ? error.message : String(error), true);
+        return;
+      }
+      sidebar.root.querySelector('[data-sidebar-workspace]').textContent = view.workspace;
+      const projects = sidebar.root.querySelector('[data-sidebar-projects]');
+      projects.replaceChildren(...view.projects.map((project) => sidebar.projectItem(api, project)));
+      if (view.projects.length === 0) projects.append(sidebar.element('li', { class: 'sidebar-empty' }, '还没有工程项目'));
+      const native = sidebar.root.querySelector('[data-sidebar-native]');
+      native.replaceChildren(
+        ...view.nativeWorkspaces.map((workspace) => {
+          const item = sidebar.element('li', { 'data-workspace-id': workspace.id, title: workspace.path });
+          item.append(
+            sidebar.element('span', {}, workspace.title),
+            sidebar.button('作为工程项目', { 'data-action': 'import' }, () => api.importWorkspaceProject(workspace.id)),
+          );
+          return item;
+        }),
+      );
+    },
+
+    projectItem(api, project) {
+      const item = sidebar.element('li', { 'data-project-id': project.id, title: project.rootPath });
+      if (project.archived) item.setAttribute('data-archived', '');
+      const head = sidebar.element('div', { class: 'sidebar-project' });
+      head.append(
+        sidebar.element('strong', {}, project.name || project.rootPath),
+        sidebar.element('small', { 'data-file-count': '' }, `${project.fileCount} 个文件${project.gitRepository ? ' · Git' : ''}`),
+      );
+      const actions = sidebar.element('div', { class: 'sidebar-actions' });
+      actions.append(
+        sidebar.button(project.pinned ? '取消置顶' : '置顶', { 'data-action': 'pin' }, () => api.updateWorkspaceProject(project.id, { pinned: !project.pinned })),
+        sidebar.button(project.archived ? '取消归档' : '归档', { 'data-action': 'archive' }, () => api.updateWorkspaceProject(project.id, { archived: !project.archived })),
+        sidebar.button('离线分析', { 'data-action': 'open' }, () => api.openOfflineAnalysis(project.id)),
+      );
+      const recent = sidebar.element('ul', { class: 'sidebar-recent' });
+      recent.append(...project.recentFiles.map((file) => sidebar.element('li', { title: file.relativePath }, file.name)));
+      item.append(head, actions, recent);
+      return item;
+    },
+  };
+
+  window.dshWorkspaceSidebar = sidebar;
+  // The sidebar stands beside the workbench once the workbench has mounted.
+  const workbench = window.dshWorkbench;
+  if (workbench && typeof workbench.mount === 'function') {
+    const mount = workbench.mount;
+    workbench.mount = (...args) => {
+      const result = mount.apply(workbench, args);
+      sidebar.mount();
+      return result;
+    };
+    if (document.getElementById('workbench') && !document.getElementById('workbench').hidden) sidebar.mount();
+  }
+})();

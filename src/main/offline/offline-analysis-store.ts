@@ -1,0 +1,295 @@
+/**
+ * The offline project records and their state file. The runtime reads the
+ * same file (its path is in the runtime's environment), so its layout is
+ * kept exactly: `version` 1 and `projects`, most recently scanned or
+ * changed first.
+ */
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { AnalysisObjective, FileEntry, ProjectRecord, ProjectUpdate } from '../../contract/index.js';
+import type { HostService } from '../shared/host-service.js';
+import { SerialChain } from '../shared/chain.js';
+import type { DocumentFileSystem } from '../shared/documents.js';
+import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { errorMessage } from '../shared/errors.js';
+import { maskSecrets } from '../shared/masking.js';
+import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import type { Clock } from '../shared/time.js';
+import { isoTime, systemClock } from '../shared/time.js';
+import { scanDirectory } from './directory-scan.js';
+import type { ScanFileSystem, ScanLimits } from './directory-scan.js';
+import {
+  FILE_NOT_IN_INVENTORY,
+  OBJECTIVE_INVALID,
+  PROJECT_NOT_FOUND,
+  PROJECT_STATE_INVALID,
+  ROOT_REPLACED,
+  SCAN_RUNNING,
+  STATE_FILE_QUARANTINED,
+  STATE_FORMAT_INVALID,
+} from './messages.js';
+import {
+  MAX_ID_LENGTH,
+  MAX_PROJECT_NAME_LENGTH,
+  MAX_PROJECTS,
+  MAX_RELATIVE_PATH_LENGTH,
+  STATE_VERSION,
+  nativePathRules,
+  pathKey,
+  validateProject,
+} from './project-record.js';
+import type { PathRules } from './project-record.js';
+import { MAX_INSTRUCTIONS_LENGTH, analysisBrief, analysisPrompt, inventoryCsv, isAnalysisObjective } from './project-texts.js';
+import { cleanText, safeText } from './safe-text.js';
+
+export const STATE_FILE = 'offline-analysis.json';
+const TEMPORARY_NAME = /^offline-analysis\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
+
+export interface OfflineAnalysisStoreOptions {
+  clock?: Clock;
+  newId?: () => string;
+  /** Path rules of the records; those of this system by default. */
+  pathRules?: PathRules;
+  scanFileSystem?: ScanFileSystem;
+  scanLimits?: ScanLimits;
+  /** File operations of the saves. */
+  fileSystem?: DocumentFileSystem;
+  /** Where the quarantine of a damaged state file is told; standard error by default. */
+  writeError?: (line: string) => void;
+}
+
+export interface PromptInput {
+  projectId: unknown;
+  objective: unknown;
+  instructions?: unknown;
+}
+
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export class OfflineAnalysisStore implements HostService {
+  readonly directory: string;
+  readonly statePath: string;
+  private projects: ProjectRecord[] = [];
+  private scanStop: { stopped: boolean } | undefined;
+  private readonly saves = new SerialChain();
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly rules: PathRules;
+  private readonly options: OfflineAnalysisStoreOptions;
+
+  constructor(directory: string, options: OfflineAnalysisStoreOptions = {}) {
+    this.directory = directory;
+    this.statePath = path.join(directory, STATE_FILE);
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+    this.rules = options.pathRules ?? nativePathRules;
+    this.options = options;
+  }
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  /** The runtime reads the project records from this file. */
+  runtimeEnvironment(): Readonly<Record<string, string>> {
+    return { ZOVIK_OFFLINE_STATE: this.statePath };
+  }
+
+  /* ------------------------------------------------------------- loading */
+
+  async load(): Promise<void> {
+    await (this.options.fileSystem ?? nodeDocumentFileSystem).mkdir(this.directory, { recursive: true });
+    // Saves cut short by a killed process leave their temporary files behind.
+    await removeStaleTemporaries(this.directory, TEMPORARY_NAME);
+    try {
+      const text = await readTextIfPresent(this.statePath);
+      this.projects = text === undefined ? [] : this.parse(text);
+    } catch (error) {
+      this.projects = [];
+      await moveAside(this.statePath, this.clock);
+      const write = this.options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+      write(`${STATE_FILE_QUARANTINED} ${maskSecrets(errorMessage(error))}`);
+    }
+  }
+
+  private parse(text: string): ProjectRecord[] {
+    const document: unknown = JSON.parse(text);
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error(STATE_FORMAT_INVALID);
+    const { version, projects } = document as { version?: unknown; projects?: unknown };
+    if (version !== STATE_VERSION || !Array.isArray(projects)) throw new Error(STATE_FORMAT_INVALID);
+    return projects.slice(0, MAX_PROJECTS).map((project) => validateProject(project, this.rules));
+  }
+
+  /* -------------------------------------------------------------- reading */
+
+  list(): ProjectRecord[] {
+    return copyOf(this.projects);
+  }
+
+  get(id: unknown): ProjectRecord {
+    const found = this.find(id);
+    if (!found) throw new Error(PROJECT_NOT_FOUND);
+    return copyOf(found);
+  }
+
+  /** The stored root of a project, without copying its inventory. */
+  rootOf(id: unknown): string {
+    const found = this.find(id);
+    if (!found) throw new Error(PROJECT_NOT_FOUND);
+    return found.rootPath;
+  }
+
+  getFile(projectId: unknown, relativePath: unknown): FileEntry {
+    const id = safeText(projectId, '项目 ID', MAX_ID_LENGTH);
+    const wanted = safeText(relativePath, '相对路径', MAX_RELATIVE_PATH_LENGTH);
+    const project = this.find(id);
+    const entry = project?.files.find((file) => file.relativePath === wanted);
+    if (!entry) throw new Error(FILE_NOT_IN_INVENTORY);
+    return { ...entry };
+  }
+
+  private find(id: unknown): ProjectRecord | undefined {
+    return typeof id === 'string' ? this.projects.find((project) => project.id === id) : undefined;
+  }
+
+  /* ------------------------------------------------------------- scanning */
+
+  get scanning(): boolean {
+    return this.scanStop !== undefined;
+  }
+
+  /** One scan; the record it makes or refreshes comes first in the list. */
+  async scanSelectedDirectory(rootPath: string, existingId?: string): Promise<ProjectRecord> {
+    if (this.scanStop) throw new Error(SCAN_RUNNING);
+    const stop = { stopped: false };
+    this.scanStop = stop;
+    try {
+      const result = await scanDirectory(rootPath, {
+        signal: stop,
+        ...(this.options.scanFileSystem ? { fileSystem: this.options.scanFileSystem } : {}),
+        ...(this.options.scanLimits ? { limits: this.options.scanLimits } : {}),
+      });
+      // Looked up after the walk, so that a pin made meanwhile survives and a removal wins.
+      const previous = this.previousRecord(result.rootPath, existingId);
+      const now = isoTime(this.clock);
+      const record: ProjectRecord = {
+        id: previous?.id ?? this.newId(),
+        // Loading keeps names within this length and on one line; so does the scan.
+        name: cleanText(path.basename(result.rootPath)).slice(0, MAX_PROJECT_NAME_LENGTH),
+        rootPath: result.rootPath,
+        createdAt: previous?.createdAt ?? now,
+        updatedAt: now,
+        files: result.files,
+        skippedDirectories: result.skippedDirectories,
+        warnings: result.warnings,
+        truncated: result.truncated,
+        pinned: previous?.pinned ?? false,
+        archived: previous?.archived ?? false,
+      };
+      this.putFirst(record);
+      await this.save();
+      return copyOf(record);
+    } finally {
+      if (this.scanStop === stop) this.scanStop = undefined;
+    }
+  }
+
+  private previousRecord(rootPath: string, existingId: string | undefined): ProjectRecord | undefined {
+    const key = pathKey(rootPath, this.rules);
+    let previous: ProjectRecord | undefined;
+    if (existingId !== undefined) {
+      previous = this.find(existingId);
+      if (!previous) throw new Error(PROJECT_NOT_FOUND);
+    } else {
+      previous = this.projects.find((project) => pathKey(project.rootPath, this.rules) === key);
+    }
+    if (previous && pathKey(previous.rootPath, this.rules) !== key) throw new Error(ROOT_REPLACED);
+    return previous;
+  }
+
+  cancelScan(): boolean {
+    if (!this.scanStop) return false;
+    this.scanStop.stopped = true;
+    return true;
+  }
+
+  async rescan(id: unknown): Promise<ProjectRecord> {
+    const checked = safeText(id, '项目 ID', MAX_ID_LENGTH);
+    const root = this.rootOf(checked);
+    return this.scanSelectedDirectory(root, checked);
+  }
+
+  /* ------------------------------------------------------------- changing */
+
+  async remove(id: unknown): Promise<void> {
+    const checked = safeText(id, '项目 ID', MAX_ID_LENGTH);
+    const index = this.projects.findIndex((project) => project.id === checked);
+    if (index < 0) throw new Error(PROJECT_NOT_FOUND);
+    this.projects.splice(index, 1);
+    await this.save();
+  }
+
+  async updateProject(id: unknown, update: unknown): Promise<ProjectRecord> {
+    const checked = safeText(id, '项目 ID', MAX_ID_LENGTH);
+    const project = this.find(checked);
+    if (!project) throw new Error(PROJECT_NOT_FOUND);
+    if (typeof update !== 'object' || update === null || Array.isArray(update)) throw new Error(PROJECT_STATE_INVALID);
+    const { pinned, archived } = update as ProjectUpdate;
+    if ((pinned !== undefined && typeof pinned !== 'boolean') || (archived !== undefined && typeof archived !== 'boolean')) {
+      throw new Error(PROJECT_STATE_INVALID);
+    }
+    const next: ProjectRecord = {
+      ...project,
+      pinned: pinned ?? project.pinned,
+      archived: archived ?? project.archived,
+      updatedAt: isoTime(this.clock),
+    };
+    this.putFirst(next);
+    await this.save();
+    return copyOf(next);
+  }
+
+  private putFirst(record: ProjectRecord): void {
+    this.projects = [record, ...this.projects.filter((project) => project.id !== record.id)].slice(0, MAX_PROJECTS);
+  }
+
+  /**
+   * Saves run one after the other, each writing the list as it stands when
+   * its turn comes, to a temporary name of its own: two saves in one
+   * millisecond never share a file, and the last one asked is the last one
+   * on disk.
+   */
+  private save(): Promise<void> {
+    return this.saves.run(() =>
+      writeJsonDocument(
+        this.statePath,
+        { version: STATE_VERSION, projects: this.projects },
+        this.options.fileSystem ? { fileSystem: this.options.fileSystem } : {},
+      ),
+    );
+  }
+
+  /** Completes once every save asked so far has ended. */
+  idle(): Promise<void> {
+    return this.saves.idle();
+  }
+
+  /* -------------------------------------------------------------- exports */
+
+  exportInventoryCsv(projectId: unknown): string {
+    return inventoryCsv(this.get(safeText(projectId, '项目 ID', MAX_ID_LENGTH)));
+  }
+
+  exportAnalysisBrief(projectId: unknown): string {
+    return analysisBrief(this.get(safeText(projectId, '项目 ID', MAX_ID_LENGTH)));
+  }
+
+  buildPrompt(input: PromptInput): string {
+    const project = this.get(safeText(input.projectId, '项目 ID', MAX_ID_LENGTH));
+    if (!isAnalysisObjective(input.objective)) throw new Error(OBJECTIVE_INVALID);
+    const instructions = safeText(input.instructions ?? '', '补充要求', MAX_INSTRUCTIONS_LENGTH);
+    return analysisPrompt(project, input.objective as AnalysisObjective, instructions);
+  }
+}

@@ -370,7 +370,7 @@ async function buildIndex(): Promise<void> {
   if (!project) return;
   enterBusy(zovikT('正在本机提取文本并更新知识索引…', 'Extracting local text and updating the knowledge index…'), 'index');
   try {
-    const result = (await desktopApi.indexOfflineProject(project.id)) as Record<string, unknown>;
+    const result = (await desktopApi.indexOfflineProject(project.id)) as unknown as Record<string, unknown>;
     const count = (field: string) => number(typeof result[field] === 'number' ? (result[field] as number) : 0);
     let text = zovikT(
       `索引完成：${count('files')} 个支持文件，更新 ${count('indexed')}，未变更 ${count('unchanged')}，无文本 ${count('noText')}，失败 ${count('failed')}。`,

@@ -12,6 +12,10 @@ import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import { computerChannels } from '../computer/computer-channels.js';
 import { evaluationChannels } from '../evaluation/evaluation-channels.js';
 import { workbenchChannels } from '../workbench/workbench-channels.js';
+import { offlineChannels } from '../offline/offline-channels.js';
+import { readNativeWorkspaces } from '../data/workspace-store.js';
+import { resolveRuntimeHome, workspaceStoreFileOf } from '../data/directories.js';
+import type { HostActions } from '../shared/host-service.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { logChannels } from '../logging/log-channels.js';
 import { modelChannels } from '../models/model-channels.js';
@@ -46,12 +50,13 @@ export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actio
 
 export interface ChannelTableParts {
   context: ShellContext;
+  host: HostActions;
   windows: ShellWindows;
   models: ModelControl;
   slots: ProductSlots;
 }
 
-export function channelTable({ context, windows, models, slots }: ChannelTableParts): ChannelTable {
+export function channelTable({ context, host, windows, models, slots }: ChannelTableParts): ChannelTable {
   const updates = updateActionDeps({ slots, actions: context.actions, platform: context.platform, log: context.log });
   return {
     ...shellChannels({
@@ -97,22 +102,19 @@ export function channelTable({ context, windows, models, slots }: ChannelTablePa
       dialogs: context.platform.dialogs,
       defaultDirectory: () => context.platform.app.getPath('documents'),
     }),
-    ...missingServiceChannels(slots.offline.missingMessage, {
-      'product:create-project': workbenchGuard(),
-      'offline:list': pageGuard('offlineAnalysis'),
-      'offline:choose-folder': pageGuard('offlineAnalysis'),
-      'offline:rescan': workbenchGuard('offlineAnalysis'),
-      'offline:remove': workbenchGuard('offlineAnalysis'),
-      'offline:cancel-scan': pageGuard('offlineAnalysis'),
-      'offline:export': pageGuard('offlineAnalysis'),
-      'offline:prepare': pageGuard('offlineAnalysis'),
-      'offline:file-stamp': workbenchGuard('offlineAnalysis'),
-      'offline:preview-file': workbenchGuard('offlineAnalysis'),
-      'offline:open-file': workbenchGuard('offlineAnalysis'),
-      'offline:reveal-file': workbenchGuard('offlineAnalysis'),
-      'workspace-sidebar:get': workbenchGuard('offlineAnalysis'),
-      'workspace-sidebar:update': workbenchGuard('offlineAnalysis'),
-      'workspace-sidebar:import-native': workbenchGuard(),
+    ...offlineChannels({
+      service: () => slots.offline.require(),
+      knowledge: () => slots.knowledge.value,
+      settings: () => slots.settings.value?.store,
+      host,
+      offlineWindow: () => windows.panelWindows.get('offlineAnalysis'),
+      dialogs: context.platform.dialogs,
+      shell: context.platform.shell,
+      clipboard: context.platform.clipboard,
+      activities: () => slots.activities.value?.store,
+      log: context.log,
+      documentsDirectory: () => context.platform.app.getPath('documents'),
+      nativeWorkspaces: () => readNativeWorkspaces(workspaceStoreFileOf(resolveRuntimeHome(context.userData()))),
     }),
     ...workbenchChannels({ store: () => slots.workbench.require() }),
     ...knowledgeChannels({

@@ -25,13 +25,13 @@ import { installShellMenus } from '../windows/shell-menus.js';
 import type { ShellContext } from '../windows/shell-host.js';
 import type { ComputerControl } from '../computer/computer-control.js';
 import { createComputerControlService } from '../computer/computer-service.js';
+import { OfflineAnalysisStore } from '../offline/offline-analysis-store.js';
 import { createEvaluationStore } from '../evaluation/evaluation-store.js';
 import type { EvaluationStore } from '../evaluation/evaluation-store.js';
 import { createWorkbenchStore } from '../workbench/workbench-store.js';
 import type { WorkbenchStore } from '../workbench/workbench-store.js';
 import { createKnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
-import type { KnowledgeProjectSource } from '../knowledge/project-source.js';
 import { createUpdateManager } from '../update/update-manager.js';
 import type { UpdateManager } from '../update/update-manager.js';
 import { runUpdateAction } from '../update/update-channels.js';
@@ -53,7 +53,7 @@ export function productSlots() {
     approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
     computerControl: new ServiceSlot<ComputerControl>('电脑操作服务尚未初始化'),
     evaluation: new ServiceSlot<EvaluationStore>('评测存储尚未初始化'),
-    offline: new ServiceSlot<HostService>('离线分析服务尚未初始化'),
+    offline: new ServiceSlot<OfflineAnalysisStore>('离线分析服务尚未初始化'),
     knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
     updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
   };
@@ -97,11 +97,11 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
         createComputerControlService(c, { permissionMode: () => slots.settings.value?.runtimeSettings()?.permissionMode ?? 'workspace-write' }),
     },
     { name: 'evaluation', slot: slots.evaluation, create: (c) => createEvaluationStore(c) },
-    { name: 'offline', slot: slots.offline },
+    { name: 'offline', slot: slots.offline, create: (c) => new OfflineAnalysisStore(c.configurationRoot) },
     {
       name: 'knowledge',
       slot: slots.knowledge,
-      create: (c) => createKnowledgeIndex(c, () => slots.offline.value as KnowledgeProjectSource | undefined),
+      create: (c) => createKnowledgeIndex(c, () => slots.offline.value),
     },
     { name: 'updates', slot: slots.updates, create: (c) => createUpdateManager(c) },
   ];
@@ -154,9 +154,7 @@ export function shellContextOf(parts: ShellContextParts): ShellContext {
     menuLocale: () => (slots.settings.value?.runtimeSettings()?.locale === 'en-US' ? 'en-US' : 'zh-CN'),
     modelMenuItems: () => modelMenuItemsOf(parts.models()),
     assertProjectExists: async (projectId) => {
-      const offline = slots.offline.value as { get?(id: string): Promise<unknown> } | undefined;
-      if (!offline?.get) throw new Error(slots.offline.missingMessage);
-      await offline.get(projectId);
+      slots.offline.require().get(projectId);
     },
     runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
   };
@@ -212,7 +210,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
   const shownWindows = windows;
   live.attach(
     {
-      registerChannels: () => registerChannelTable(platform.channels, channelTable({ context, windows: shownWindows, models, slots }), senderContextOf(live)),
+      registerChannels: () => registerChannelTable(platform.channels, channelTable({ context, host: live, windows: shownWindows, models, slots }), senderContextOf(live)),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
     },

@@ -13,7 +13,7 @@ import type { DocumentFileSystem } from '../shared/documents.js';
 import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { scanDirectory } from './directory-scan.js';

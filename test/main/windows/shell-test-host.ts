@@ -17,6 +17,7 @@ import type { ModelControl } from '../../../src/main/models/model-control.js';
 import { installShellMenus } from '../../../src/main/windows/shell-menus.js';
 import { ShellWindows } from '../../../src/main/windows/shell-windows.js';
 import type { DesktopPlatform, DesktopWindow } from '../../../src/platform/port.js';
+import type { HostActions } from '../../../src/main/shared/host-service.js';
 import { LOCAL_PAGES } from '../../../src/main/installation/layout.js';
 import type { LocalPageName } from '../../../src/main/installation/layout.js';
 import type { ShellContext } from '../../../src/main/windows/shell-host.js';
@@ -75,13 +76,18 @@ export class TestShellHost {
   readonly context: ShellContext;
   readonly windows: ShellWindows;
   readonly models: ModelControl;
+  readonly actions: HostActions;
 
   constructor(
     readonly platform: DesktopPlatform,
     readonly layout: ShellContext['layout'],
     readonly userData: string,
   ) {
-    const actions = {
+    const actions: HostActions = {
+      runRuntimeTransition: (operation) => operation(),
+      startRuntimeOnce: async () => void this.calls.push('startRuntime'),
+      stopServices: async () => void this.calls.push('stopServices'),
+      sendToMainWindow: (event, ...values) => this.main?.page.send(event, ...values),
       mainWindow: () => (this.main && !this.main.isDestroyed() ? this.main : undefined),
       showMainWindow: () => {
         this.calls.push('showMainWindow');
@@ -92,6 +98,7 @@ export class TestShellHost {
       relaunchApplication: async () => void this.calls.push('relaunchApplication'),
       clearSettingsRequest: () => this.stateStore.set('settingsRequested', false),
     };
+    this.actions = actions;
     this.models = createModelControl({
       host: {
         state: this.state,
@@ -129,7 +136,7 @@ export class TestShellHost {
   }
 
   registerChannels(): void {
-    const table = channelTable({ context: this.context, windows: this.windows, models: this.models, slots: this.slots });
+    const table = channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots });
     registerChannelTable(this.platform.channels, table, {
       localPageAddress: (page) => pathToFileURL(this.layout.pages[page]).href,
       mainWindow: () => this.context.actions.mainWindow(),
@@ -138,7 +145,7 @@ export class TestShellHost {
   }
 
   table() {
-    return channelTable({ context: this.context, windows: this.windows, models: this.models, slots: this.slots });
+    return channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots });
   }
 
   configureMainWindow(window: DesktopWindow): void {

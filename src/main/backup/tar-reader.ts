@@ -62,6 +62,13 @@ type State =
 
 const EMPTY = Buffer.alloc(0);
 
+export interface ReaderLimits {
+  readonly maxEntries: number;
+  readonly maxTotalBytes: number;
+}
+
+export const RESTORE_READER_LIMITS: ReaderLimits = { maxEntries: MAX_ENTRIES, maxTotalBytes: MAX_TOTAL_BYTES };
+
 export class TarStreamReader {
   private carry: Buffer = EMPTY;
   private state: State = { kind: 'header' };
@@ -77,6 +84,7 @@ export class TarStreamReader {
   constructor(
     private readonly sink: EntrySink,
     private readonly rules: PathRules,
+    private readonly limits: ReaderLimits = RESTORE_READER_LIMITS,
   ) {}
 
   /** The end-of-archive blocks have been read; what follows is not looked at. */
@@ -152,7 +160,7 @@ export class TarStreamReader {
 
   private addDeclared(size: number): void {
     this.total += size;
-    if (!Number.isSafeInteger(this.total) || this.total > MAX_TOTAL_BYTES) refuse();
+    if (!Number.isSafeInteger(this.total) || this.total > this.limits.maxTotalBytes) refuse();
   }
 
   private async onHeader(block: Buffer): Promise<void> {
@@ -213,7 +221,7 @@ export class TarStreamReader {
 
   private async onEntry(header: RawHeader): Promise<void> {
     this.entries += 1;
-    if (this.entries > MAX_ENTRIES) refuse();
+    if (this.entries > this.limits.maxEntries) refuse();
     for (const key of this.pax?.keys() ?? []) if (key.startsWith('GNU.sparse.')) refuse();
     const size = this.paxNumber('size') ?? header.size;
     const mtime = this.paxNumber('mtime') ?? header.mtime;

@@ -11,6 +11,8 @@ export interface Workspace {
   readonly userData: string;
   readonly temporaryRoot: string;
   readonly outside: string;
+  /** Empties the temporary folder again. */
+  resetTemporary(): Promise<void>;
   cleanUp(): Promise<void>;
 }
 
@@ -20,7 +22,17 @@ export async function workspace(): Promise<Workspace> {
   const temporaryRoot = path.join(base, 'tmp');
   const outside = path.join(base, 'outside');
   await Promise.all([mkdir(userData), mkdir(temporaryRoot), mkdir(outside)]);
-  return { base, userData, temporaryRoot, outside, cleanUp: () => rm(base, { recursive: true, force: true }) };
+  return {
+    base,
+    userData,
+    temporaryRoot,
+    outside,
+    resetTemporary: async () => {
+      await rm(temporaryRoot, { recursive: true, force: true });
+      await mkdir(temporaryRoot);
+    },
+    cleanUp: () => rm(base, { recursive: true, force: true }),
+  };
 }
 
 /** Writes files (relative "/" paths) below a directory. */

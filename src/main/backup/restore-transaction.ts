@@ -10,6 +10,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
+import { removeStaleTemporaries } from '../records/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
 import type { IncludedDirectory } from './archive-rules.js';
@@ -19,6 +20,8 @@ import { BACKUP_SENTENCES, cannotRestore } from './sentences.js';
 
 export const RESTORE_JOURNAL = '.restore-journal.json';
 export const ROLLBACK_PREFIX = '.restore-rollback-';
+/** The journal's own temporary files, as the atomic document write names them. */
+const JOURNAL_TEMPORARY = /^\.restore-journal\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 /** The file operations of a restore; injectable so a test can make any one of them fail. */
 export interface RestoreFileOperations {
@@ -198,8 +201,8 @@ export type RecoveryOutcome =
  * `RestoreHalted`, so the host does not start on a mixture.
  */
 export async function recoverInterruptedRestore(userData: string, files: RestoreFileOperations = nodeRestoreFileOperations): Promise<RecoveryOutcome> {
-  let text: string | undefined;
-  text = await readTextIfPresent(journalPath(userData));
+  await removeStaleTemporaries(userData, JOURNAL_TEMPORARY);
+  const text = await readTextIfPresent(journalPath(userData));
   if (text === undefined) return { kind: 'none' };
   let journal: RestoreJournal | undefined;
   try {

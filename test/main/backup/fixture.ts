@@ -65,7 +65,7 @@ export async function readTree(root: string): Promise<Record<string, string>> {
     }
   }
   await walk(root, '');
-  return found;
+  return Object.fromEntries(Object.entries(found).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /** The host's transition actions as recorded calls: one chain, a start count, stops, a relaunch. */

@@ -93,15 +93,12 @@ async function* fileBody(handle: FileHandle, size: number, entryPath: string): A
   if (padding > 0) yield Buffer.alloc(padding);
 }
 
-async function* directoryEntries(
-  full: string,
-  entryPath: string,
-  tally: Tally,
-  rules: PathRules,
-): AsyncGenerator<Buffer> {
+type WalkItem = { readonly kind: 'directory'; readonly path: string; readonly mtime: number } | { readonly kind: 'file'; readonly path: string; readonly full: string };
+
+/** The tree below one data directory in archive order; links and special files are counted and left out. */
+async function* walk(full: string, entryPath: string, tally: Tally, rules: PathRules): AsyncGenerator<WalkItem> {
   const stats = await fsp.lstat(full);
-  tally.add(0);
-  yield entryHeaders({ path: `${entryPath}/`, type: 'directory', size: 0, mtime: stats.mtimeMs / 1000 });
+  yield { kind: 'directory', path: entryPath, mtime: stats.mtimeMs / 1000 };
   const children: Dirent[] = await fsp.readdir(full, { withFileTypes: true });
   children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const child of children) {
@@ -113,43 +110,116 @@ async function* directoryEntries(
     else if (child.isDirectory()) kind = 'directory';
     else if (child.isSymbolicLink() || child.isBlockDevice() || child.isCharacterDevice() || child.isFIFO() || child.isSocket()) kind = 'other';
     else {
-      const stats = await fsp.lstat(childFull);
-      kind = stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : 'other';
+      const childStats = await fsp.lstat(childFull);
+      kind = childStats.isFile() ? 'file' : childStats.isDirectory() ? 'directory' : 'other';
     }
     if (kind === 'other') {
       tally.skipped += 1;
       continue;
     }
     if (unrestorableName(childPath, rules)) throw new Error(`${BACKUP_SENTENCES.unrestorableName}${childPath}`);
-    if (kind === 'directory') {
-      yield* directoryEntries(childFull, childPath, tally, rules);
-      continue;
+    if (kind === 'directory') yield* walk(childFull, childPath, tally, rules);
+    else yield { kind: 'file', path: childPath, full: childFull };
+  }
+}
+
+/** Files up to this size are read whole ahead of their turn; larger ones are streamed when they come. */
+const SMALL_FILE = 1024 * 1024;
+/** Files opened ahead of the one being written, so that the disk's latency overlaps. */
+const READ_AHEAD = 16;
+
+type Loaded =
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'small'; readonly size: number; readonly mtime: number; readonly body: Buffer }
+  | { readonly kind: 'large'; readonly size: number; readonly mtime: number; readonly handle: FileHandle };
+
+async function load(item: { path: string; full: string }): Promise<Loaded> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(item.full, fsConstants.O_RDONLY | NO_FOLLOW);
+  } catch (error) {
+    // Replaced by a link between the listing and the open.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return { kind: 'skipped' };
+    throw error;
+  }
+  let keep = false;
+  try {
+    // The size and time of the open file, so a store replacing its document
+    // meanwhile cannot mix two versions into one entry.
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { kind: 'skipped' };
+    const mtime = stats.mtimeMs / 1000;
+    if (stats.size > SMALL_FILE) {
+      keep = true;
+      return { kind: 'large', size: stats.size, mtime, handle };
     }
-    let handle: FileHandle;
-    try {
-      handle = await fsp.open(childFull, fsConstants.O_RDONLY | NO_FOLLOW);
-    } catch (error) {
-      // Replaced by a link between the listing and the open.
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+    const body = Buffer.alloc(stats.size + paddingOf(stats.size));
+    let have = 0;
+    while (have < stats.size) {
+      const { bytesRead } = await handle.read(body, have, stats.size - have, have);
+      if (bytesRead === 0) throw new Error(`${BACKUP_SENTENCES.fileChanged}${item.path}`);
+      have += bytesRead;
+    }
+    return { kind: 'small', size: stats.size, mtime, body };
+  } finally {
+    if (!keep) await handle.close();
+  }
+}
+
+/** The archive's bytes: walk order, with up to `READ_AHEAD` files being read ahead. */
+async function* entriesOf(items: AsyncGenerator<WalkItem>, tally: Tally): AsyncGenerator<Buffer> {
+  const window: Array<{ item: WalkItem; loaded?: Promise<Loaded> }> = [];
+  let walked = false;
+  const fill = async (): Promise<void> => {
+    while (!walked && window.filter((entry) => entry.loaded).length < READ_AHEAD) {
+      const next = await items.next();
+      if (next.done) {
+        walked = true;
+        return;
+      }
+      const item = next.value;
+      const loaded = item.kind === 'file' ? load(item) : undefined;
+      // Awaited in turn below; a failure meanwhile must not count as unhandled.
+      loaded?.catch(() => undefined);
+      window.push(loaded ? { item, loaded } : { item });
+    }
+  };
+  try {
+    for (;;) {
+      await fill();
+      const entry = window.shift();
+      if (!entry) return;
+      const { item } = entry;
+      if (item.kind === 'directory') {
+        tally.add(0);
+        yield entryHeaders({ path: `${item.path}/`, type: 'directory', size: 0, mtime: item.mtime });
+        continue;
+      }
+      const loaded = await entry.loaded!;
+      if (loaded.kind === 'skipped') {
         tally.skipped += 1;
         continue;
       }
-      throw error;
-    }
-    try {
-      // The size and time of the open file, so a store replacing its document
-      // meanwhile cannot mix two versions into one entry.
-      const stats = await handle.stat();
-      if (!stats.isFile()) {
-        tally.skipped += 1;
+      if (loaded.kind === 'small') {
+        tally.add(loaded.size);
+        yield entryHeaders({ path: item.path, type: 'file', size: loaded.size, mtime: loaded.mtime });
+        yield loaded.body;
         continue;
       }
-      tally.add(stats.size);
-      yield entryHeaders({ path: childPath, type: 'file', size: stats.size, mtime: stats.mtimeMs / 1000 });
-      yield* fileBody(handle, stats.size, childPath);
-    } finally {
-      await handle.close();
+      try {
+        tally.add(loaded.size);
+        yield entryHeaders({ path: item.path, type: 'file', size: loaded.size, mtime: loaded.mtime });
+        yield* fileBody(loaded.handle, loaded.size, item.path);
+      } finally {
+        await loaded.handle.close();
+      }
     }
+  } finally {
+    for (const entry of window.splice(0)) {
+      const loaded = await entry.loaded?.catch(() => undefined);
+      if (loaded?.kind === 'large') await loaded.handle.close().catch(() => undefined);
+    }
+    await items.return(undefined);
   }
 }
 
@@ -159,8 +229,26 @@ async function* archiveStream(options: WriteArchiveOptions, tally: Tally): Async
   yield entryHeaders({ path: MANIFEST_ENTRY, type: 'file', size: manifest.length, mtime: Date.parse(options.manifest.createdAt) / 1000 });
   yield manifest;
   yield Buffer.alloc(paddingOf(manifest.length));
-  for (const directory of options.directories) yield* directoryEntries(path.join(options.userData, directory), directory, tally, options.rules);
+  for (const directory of options.directories) yield* entriesOf(walk(path.join(options.userData, directory), directory, tally, options.rules), tally);
   yield END_OF_ARCHIVE;
+}
+
+/** Headers and small files come in pieces of a few hundred bytes; the compressor works far better on larger ones. */
+const OUTPUT_CHUNK = 256 * 1024;
+
+async function* batched(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let parts: Buffer[] = [];
+  let size = 0;
+  for await (const piece of source) {
+    parts.push(piece);
+    size += piece.length;
+    if (size >= OUTPUT_CHUNK) {
+      yield parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+      parts = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(parts, size);
 }
 
 function byteLimit(limit: number): Transform & { bytes: number } {
@@ -201,7 +289,7 @@ export async function writeBackupArchive(options: WriteArchiveOptions): Promise<
   try {
     const counter = byteLimit((options.limits ?? RESTORE_LIMITS).maxArchiveBytes);
     const output = fileSink(handle);
-    await pipeline(Readable.from(archiveStream(options, tally), { objectMode: false }), createGzip(options.level === undefined ? {} : { level: options.level }), counter, output);
+    await pipeline(Readable.from(batched(archiveStream(options, tally)), { objectMode: false }), createGzip({ chunkSize: OUTPUT_CHUNK, ...(options.level === undefined ? {} : { level: options.level }) }), counter, output);
     await handle.sync();
     await handle.close();
     await fsp.rename(temporary, options.target);

@@ -35,9 +35,29 @@ export interface ExtractResult {
   readonly entries: number;
 }
 
+/** Files up to this size are gathered in memory and written in the background. */
+const SMALL_FILE = 1024 * 1024;
+const WRITE_AHEAD = 16;
+
+async function writeNewFile(full: string, content: Buffer, mtime: number): Promise<void> {
+  const handle = await fsp.open(full, CREATE_NEW, 0o600);
+  try {
+    let written = 0;
+    while (written < content.length) written += (await handle.write(content, written, content.length - written)).bytesWritten;
+    await handle.utimes(mtime, mtime);
+  } finally {
+    await handle.close();
+  }
+}
+
 class StagingSink implements EntrySink {
   manifestValue: BackupManifest | undefined;
   private readonly directories: Array<{ full: string; mtime: number }> = [];
+  /** Folders known to exist, so that a file among thousands in one folder costs no extra call. */
+  private readonly made = new Set<string>();
+  /** Small files being written in the background; the first failure fails the next entry. */
+  private readonly pending = new Set<Promise<void>>();
+  private failure: { error: unknown } | undefined;
 
   constructor(private readonly root: string) {}
 
@@ -59,13 +79,22 @@ class StagingSink implements EntrySink {
 
   async directory(entry: ArchiveEntry): Promise<void> {
     const full = this.place(entry.path);
-    await fsp.mkdir(full, { recursive: true, mode: 0o700 });
+    await this.makeDirectory(full);
     this.directories.push({ full, mtime: entry.mtime });
   }
 
   async file(entry: ArchiveEntry): Promise<EntryWriter> {
+    this.rethrow();
     const full = this.place(entry.path);
-    await fsp.mkdir(path.dirname(full), { recursive: true, mode: 0o700 });
+    await this.makeDirectory(path.dirname(full));
+    if (entry.size <= SMALL_FILE) {
+      const parts: Buffer[] = [];
+      return {
+        write: async (chunk) => void parts.push(Buffer.from(chunk)),
+        close: () => this.inBackground(() => writeNewFile(full, Buffer.concat(parts), entry.mtime)),
+        abort: async () => undefined,
+      };
+    }
     const handle: FileHandle = await fsp.open(full, CREATE_NEW, 0o600);
     let closed = false;
     return {
@@ -87,8 +116,37 @@ class StagingSink implements EntrySink {
     };
   }
 
+  private rethrow(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Queues a write, waiting while `WRITE_AHEAD` are under way, so that their latencies overlap. */
+  private async inBackground(task: () => Promise<void>): Promise<void> {
+    this.rethrow();
+    while (this.pending.size >= WRITE_AHEAD) await Promise.race(this.pending);
+    const running: Promise<void> = task()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => this.pending.delete(running));
+    this.pending.add(running);
+  }
+
+  /** Waits for every background write; staging must not be removed under them. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.pending]);
+  }
+
+  private async makeDirectory(full: string): Promise<void> {
+    if (this.made.has(full)) return;
+    await fsp.mkdir(full, { recursive: true, mode: 0o700 });
+    this.made.add(full);
+  }
+
   /** Directory times last, deepest first, since creating their children changed them. */
   async finish(): Promise<void> {
+    await this.settle();
+    this.rethrow();
     for (const { full, mtime } of [...this.directories].reverse()) await fsp.utimes(full, mtime, mtime).catch(() => undefined);
   }
 }
@@ -119,8 +177,8 @@ export async function extractBackupArchive(source: string, staging: string, opti
     size = stats.size;
     const sink = new StagingSink(staging);
     const reader = new TarStreamReader(sink, options.rules);
-    const input = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false });
-    const gunzip = createGunzip();
+    const input = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false, highWaterMark: 1024 * 1024 });
+    const gunzip = createGunzip({ chunkSize: 256 * 1024 });
     pipeline(input, gunzip, () => undefined);
     let trailing = 0;
     try {
@@ -134,8 +192,10 @@ export async function extractBackupArchive(source: string, staging: string, opti
         await reader.push(chunk);
       }
       await reader.end();
+      await sink.finish();
     } catch (error) {
       await reader.abort();
+      await sink.settle();
       if (isCompressionFault(error)) throw new Error(BACKUP_SENTENCES.sourceInvalid);
       const code = systemErrorCode(error);
       // Two names that one file system takes for the same (letter case on macOS, say).
@@ -145,7 +205,6 @@ export async function extractBackupArchive(source: string, staging: string, opti
       input.destroy();
       gunzip.destroy();
     }
-    await sink.finish();
     if (!sink.manifestValue) throw new Error(BACKUP_SENTENCES.notABackup);
     return { manifest: sink.manifestValue, entries: reader.entryCount };
   } finally {

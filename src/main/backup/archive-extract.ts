@@ -28,6 +28,8 @@ export interface ExtractOptions {
   readonly rules: PathRules;
   /** The largest archive file accepted; the product's limit unless a test lowers it. */
   readonly maxArchiveBytes?: number;
+  /** Give files and folders the archive's modification times; an inspection that only checks the archive can skip it. */
+  readonly keepTimes?: boolean;
 }
 
 export interface ExtractResult {
@@ -39,12 +41,12 @@ export interface ExtractResult {
 const SMALL_FILE = 1024 * 1024;
 const WRITE_AHEAD = 16;
 
-async function writeNewFile(full: string, content: Buffer, mtime: number): Promise<void> {
+async function writeNewFile(full: string, content: Buffer, mtime: number | undefined): Promise<void> {
   const handle = await fsp.open(full, CREATE_NEW, 0o600);
   try {
     let written = 0;
     while (written < content.length) written += (await handle.write(content, written, content.length - written)).bytesWritten;
-    await handle.utimes(mtime, mtime);
+    if (mtime !== undefined) await handle.utimes(mtime, mtime);
   } finally {
     await handle.close();
   }
@@ -59,7 +61,10 @@ class StagingSink implements EntrySink {
   private readonly pending = new Set<Promise<void>>();
   private failure: { error: unknown } | undefined;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly keepTimes: boolean,
+  ) {}
 
   private place(entryPath: string): string {
     const full = path.join(this.root, ...entryPath.split('/'));
@@ -91,7 +96,7 @@ class StagingSink implements EntrySink {
       const parts: Buffer[] = [];
       return {
         write: async (chunk) => void parts.push(Buffer.from(chunk)),
-        close: () => this.inBackground(() => writeNewFile(full, Buffer.concat(parts), entry.mtime)),
+        close: () => this.inBackground(() => writeNewFile(full, Buffer.concat(parts), this.keepTimes ? entry.mtime : undefined)),
         abort: async () => undefined,
       };
     }
@@ -105,7 +110,7 @@ class StagingSink implements EntrySink {
       close: async () => {
         closed = true;
         try {
-          await handle.utimes(entry.mtime, entry.mtime);
+          if (this.keepTimes) await handle.utimes(entry.mtime, entry.mtime);
         } finally {
           await handle.close();
         }
@@ -147,6 +152,7 @@ class StagingSink implements EntrySink {
   async finish(): Promise<void> {
     await this.settle();
     this.rethrow();
+    if (!this.keepTimes) return;
     for (const { full, mtime } of [...this.directories].reverse()) await fsp.utimes(full, mtime, mtime).catch(() => undefined);
   }
 }
@@ -175,7 +181,7 @@ export async function extractBackupArchive(source: string, staging: string, opti
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) throw new Error(BACKUP_SENTENCES.sourceInvalid);
     size = stats.size;
-    const sink = new StagingSink(staging);
+    const sink = new StagingSink(staging, options.keepTimes ?? true);
     const reader = new TarStreamReader(sink, options.rules);
     const input = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false, highWaterMark: 1024 * 1024 });
     const gunzip = createGunzip({ chunkSize: 256 * 1024 });

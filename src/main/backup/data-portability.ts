@@ -155,20 +155,20 @@ export class DataPortability implements HostService {
     }
   }
 
-  private extract(source: string, staging: string): Promise<BackupManifest> {
+  private extract(source: string, staging: string, keepTimes: boolean): Promise<BackupManifest> {
     const maxArchiveBytes = (this.options.limits ?? RESTORE_LIMITS).maxArchiveBytes;
-    return extractBackupArchive(source, staging, { rules: this.rules, maxArchiveBytes }).then((result) => result.manifest);
+    return extractBackupArchive(source, staging, { rules: this.rules, maxArchiveBytes, keepTimes }).then((result) => result.manifest);
   }
 
   async inspectBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
-    return this.withStaging(INSPECT_PREFIX, (staging) => this.extract(source, staging));
+    return this.withStaging(INSPECT_PREFIX, (staging) => this.extract(source, staging, false));
   }
 
   async restoreBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
     return this.withStaging(RESTORE_PREFIX, async (staging) => {
-      const manifest = await this.extract(source, staging);
+      const manifest = await this.extract(source, staging, true);
       const steps = restoreSteps(manifest);
       for (const step of steps) {
         if (!(await isRealDirectory(path.join(staging, step.name)))) throw new Error(`${BACKUP_SENTENCES.missingDirectory}${step.name}`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { MANIFEST_ENTRY } from '../../../src/main/backup/archive-rules.js';
@@ -24,6 +24,8 @@ test('a backup restored later brings back the data, keeps the machine\'s own log
   const space = await workspace();
   try {
     await writeTree(space.userData, ORIGINAL);
+    const settingsTime = new Date(Date.UTC(2025, 4, 6, 7, 8, 9));
+    await utimes(path.join(space.userData, 'product', 'product-settings.json'), settingsTime, settingsTime);
     const { service: maker } = portability(space, { appVersion: '0.0.9' });
     const target = path.join(space.outside, 'nested', 'Orvane-备份.orvanebackup');
     const created = await maker.createBackup(target);
@@ -57,8 +59,9 @@ test('a backup restored later brings back the data, keeps the machine\'s own log
     assert.equal(tree['agents-home/agent.json'], '{"agent":1}\n');
     assert.deepEqual(Object.keys(tree).filter((name) => name.startsWith(ROLLBACK_PREFIX) || name === RESTORE_JOURNAL), []);
     assert.deepEqual(await readdir(space.temporaryRoot), [], 'staging folders are removed');
-    const settingsMode = (await lstat(path.join(space.userData, 'product', 'product-settings.json'))).mode & 0o777;
-    assert.equal(settingsMode, 0o600);
+    const settings = await lstat(path.join(space.userData, 'product', 'product-settings.json'));
+    assert.equal(settings.mode & 0o777, 0o600, 'restored files are owner-only');
+    assert.equal(settings.mtimeMs, settingsTime.getTime(), 'modification times come back');
   } finally {
     await space.cleanUp();
   }

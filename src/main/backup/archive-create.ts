@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { removeStaleTemporaries } from '../records/stale-temporaries.js';
 import type { PathRules } from './archive-rules.js';
 import {
   MANIFEST_ENTRY,
@@ -283,6 +284,9 @@ function fileSink(handle: FileHandle): Writable {
  */
 export async function writeBackupArchive(options: WriteArchiveOptions): Promise<WrittenArchive> {
   const tally = new Tally(options.limits ?? RESTORE_LIMITS);
+  // A backup killed while writing leaves its temporary file beside the target; the next one to that folder removes it.
+  const escaped = path.basename(options.target).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await removeStaleTemporaries(path.dirname(options.target), new RegExp(`^${escaped}\\.(\\d+)\\.[0-9a-f-]{36}\\.tmp$`));
   const temporary = `${options.target}.${process.pid}.${randomUUID()}.tmp`;
   const handle = await fsp.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
   let renamed = false;

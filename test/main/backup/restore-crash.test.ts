@@ -5,9 +5,11 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ROLLBACK_PREFIX, RESTORE_JOURNAL } from '../../../src/main/backup/restore-transaction.js';
+import { extractBackupArchive } from '../../../src/main/backup/archive-extract.js';
 import { portability, readTree, workspace, writeTree } from './fixture.js';
 
 const loop = fileURLToPath(new URL('./fixtures/restore-loop.ts', import.meta.url));
+const backupLoop = fileURLToPath(new URL('./fixtures/backup-loop.ts', import.meta.url));
 const PARALLEL = 4;
 const ROUNDS = 6;
 /** Long enough for a few restores in turn, so kills land in every phase of one. */
@@ -24,8 +26,8 @@ function contents(tag: string): Record<string, string> {
   return files;
 }
 
-async function runAndKill(userData: string, first: string, second: string, temporaryRoot: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', loop, userData, first, second, temporaryRoot], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function runAndKill(script: string, ...args: string[]): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,7 +66,7 @@ test('a restore killed at any moment leaves, after the next start, exactly the o
         await cp(template, userData, { recursive: true });
         await mkdir(temporaryRoot);
         for (let round = 0; round < ROUNDS; round += 1) {
-          await runAndKill(userData, archives[0]!, archives[1]!, temporaryRoot);
+          await runAndKill(loop, userData, archives[0]!, archives[1]!, temporaryRoot);
           const next = portability({ ...space, userData, temporaryRoot });
           await next.service.start();
           for (const line of next.log.lines) {
@@ -86,6 +88,31 @@ test('a restore killed at any moment leaves, after the next start, exactly the o
     );
     assert.equal(outcomes.old + outcomes.new, PARALLEL * ROUNDS);
     t.diagnostic(`old ${outcomes.old}, new ${outcomes.new}, rolled back at start ${outcomes.rolledBack}, cleaned at start ${outcomes.cleaned}`);
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('a backup killed at any moment leaves the previous archive or a whole new one, and the next backup removes its leftovers', async (t) => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, contents('data'));
+    const target = path.join(space.outside, 'daily.orvanebackup');
+    await portability(space).service.createBackup(target);
+    const expected = await readTree(space.userData);
+    for (let round = 0; round < 8; round += 1) {
+      await runAndKill(backupLoop, space.userData, target, space.temporaryRoot);
+      const staging = path.join(space.temporaryRoot, `check-${round}`);
+      await mkdir(staging);
+      await extractBackupArchive(target, staging, { rules: 'posix' });
+      const unpacked = await readTree(staging);
+      delete unpacked['backup-manifest.json'];
+      assert.deepEqual(unpacked, expected, `round ${round}: the archive at the target is whole`);
+      assert.deepEqual(await readdir(space.userData), ['agents-home', 'product', 'runtime-home'], 'nothing is left in the data directory');
+    }
+    t.diagnostic(`temporary files left by the kills: ${(await readdir(space.outside)).length - 1}`);
+    await portability(space).service.createBackup(target);
+    assert.deepEqual(await readdir(space.outside), ['daily.orvanebackup'], 'temporary files of killed backups are gone');
   } finally {
     await space.cleanUp();
   }

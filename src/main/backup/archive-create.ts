@@ -288,7 +288,9 @@ export async function writeBackupArchive(options: WriteArchiveOptions): Promise<
   const escaped = path.basename(options.target).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   await removeStaleTemporaries(path.dirname(options.target), new RegExp(`^${escaped}\\.(\\d+)\\.[0-9a-f-]{36}\\.tmp$`));
   const temporary = `${options.target}.${process.pid}.${randomUUID()}.tmp`;
-  const handle = await fsp.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+  const handle = await fsp.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600).catch((error: unknown) => {
+    throw new Error(`${BACKUP_SENTENCES.targetUnwritable}${path.dirname(options.target)}`, { cause: error });
+  });
   let renamed = false;
   try {
     const counter = byteLimit((options.limits ?? RESTORE_LIMITS).maxArchiveBytes);

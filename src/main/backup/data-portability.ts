@@ -25,7 +25,7 @@ import type { BackupManifest } from './backup-manifest.js';
 import { newManifest, restoreSteps } from './backup-manifest.js';
 import type { RestoreFileOperations } from './restore-transaction.js';
 import { RestoreHalted, describeFailure, recoverInterruptedRestore, replaceLiveDirectories } from './restore-transaction.js';
-import { BACKUP_SENTENCES } from './sentences.js';
+import { BACKUP_SENTENCES, inUserWords } from './sentences.js';
 import { removeTaskSessions } from './task-history.js';
 
 export const INSPECT_PREFIX = 'orvane-backup-inspect-';
@@ -127,7 +127,9 @@ export class DataPortability implements HostService {
     const realData = await realPathOf(this.userData);
     const outside = async (): Promise<boolean> => !isPathInside(this.userData, resolved) && !isPathInside(realData, await realPathOf(resolved));
     if (!(await outside())) throw new Error(BACKUP_SENTENCES.targetInsideData);
-    await fsp.mkdir(path.dirname(resolved), { recursive: true });
+    await fsp.mkdir(path.dirname(resolved), { recursive: true }).catch((error: unknown) => {
+      throw new Error(`${BACKUP_SENTENCES.targetUnwritable}${path.dirname(resolved)}`, { cause: error });
+    });
     // Again now that the folder exists: it may have been made through a link.
     if (!(await outside())) throw new Error(BACKUP_SENTENCES.targetInsideData);
 
@@ -141,6 +143,8 @@ export class DataPortability implements HostService {
       target: resolved,
       rules: this.rules,
       limits: this.options.limits ?? RESTORE_LIMITS,
+    }).catch((error: unknown) => {
+      throw inUserWords(error);
     });
     return { path: resolved, manifest, entries: written.entries, skipped: written.skipped };
   }
@@ -162,7 +166,9 @@ export class DataPortability implements HostService {
 
   async inspectBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
-    return this.withStaging(INSPECT_PREFIX, (staging) => this.extract(source, staging, false));
+    return this.withStaging(INSPECT_PREFIX, (staging) => this.extract(source, staging, false)).catch((error: unknown) => {
+      throw inUserWords(error);
+    });
   }
 
   async restoreBackup(source: string): Promise<BackupManifest> {
@@ -182,6 +188,8 @@ export class DataPortability implements HostService {
         warn: this.warn,
       });
       return manifest;
+    }).catch((error: unknown) => {
+      throw inUserWords(error);
     });
   }
 

@@ -21,10 +21,19 @@ export const BACKUP_SENTENCES = Object.freeze({
   unrestorableName: '备份包含无法恢复的文件名：',
   fileChanged: '备份过程中文件发生变化，请重试：',
   historyUnsafe: '任务记录目录包含链接或不是目录，未删除任何内容：',
+  targetUnwritable: '无法写入所选的备份位置：',
+  diskFull: '磁盘空间不足，操作未完成',
   manifestNote: '模型密钥使用 Windows 当前用户加密；跨用户恢复后可能需要重新填写。',
 });
 
 /** "无法恢复 {name}，旧数据保留在 {path}" */
 export function cannotRestore(name: string, copy: string): string {
   return `无法恢复 ${name}，旧数据保留在 ${copy}`;
+}
+
+/** File system failures a user can act on, in the user's words; anything else keeps its own message. */
+export function inUserWords(error: unknown): unknown {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(BACKUP_SENTENCES.diskFull, { cause: error });
+  return error;
 }

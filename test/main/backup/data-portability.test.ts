@@ -239,3 +239,21 @@ test('a restore whose way back fails too names the folder that keeps the old dat
     await space.cleanUp();
   }
 });
+
+test('a full disk during a restore is told in the user\'s words, after the old data was put back', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, { 'product/a.json': 'backup a' });
+    const target = path.join(space.outside, 'b.orvanebackup');
+    await portability(space).service.createBackup(target);
+    await writeTree(space.userData, { 'product/a.json': 'live a' });
+    const files: RestoreFileOperations = {
+      ...nodeRestoreFileOperations,
+      copyDirectory: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+    };
+    await assert.rejects(portability(space, { files }).service.restoreBackup(target), { message: '磁盘空间不足，操作未完成' });
+    assert.equal((await readTree(space.userData))['product/a.json'], 'live a');
+  } finally {
+    await space.cleanUp();
+  }
+});

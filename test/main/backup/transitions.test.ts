@@ -166,7 +166,7 @@ test('an unreadable target folder fails the backup and leaves no manifest behind
     await writeTree(space.userData, { 'product/a.json': 'a' });
     await writeFile(path.join(space.outside, 'a-file'), 'x');
     const { service, host } = portability(space);
-    await assert.rejects(service.runBackup(path.join(space.outside, 'a-file', 'b.orvanebackup')));
+    await assert.rejects(service.runBackup(path.join(space.outside, 'a-file', 'b.orvanebackup')), { message: `无法写入所选的备份位置：${path.join(space.outside, 'a-file')}` });
     assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
     assert.deepEqual(await readdir(space.userData), ['product']);
   } finally {

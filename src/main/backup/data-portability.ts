@@ -98,6 +98,8 @@ export class DataPortability implements HostService {
   private readonly rules: PathRules;
   private readonly temporaryRoot: string;
   private readonly warn: (text: string) => void;
+  /** Set when a restore could not put the old data back: no runtime may start on the mixture. */
+  private halted: RestoreHalted | undefined;
 
   constructor(private readonly options: DataPortabilityOptions) {
     this.userData = path.resolve(options.userData);
@@ -117,6 +119,16 @@ export class DataPortability implements HostService {
     if (outcome.kind === 'rolled-back') this.log?.warn('backup.restore.recovered', '上次未完成的数据恢复已回滚', { rollbackDirectory: outcome.rollbackDirectory });
     if (outcome.kind === 'cleaned') this.log?.info('backup.restore.cleaned', '已清理上次数据恢复留下的旧副本', { rollbackDirectory: outcome.rollbackDirectory });
     if (outcome.kind === 'unreadable-journal') this.log?.error('backup.restore.journal-invalid', '数据恢复记录无法读取，请检查应用数据目录');
+  }
+
+  /**
+   * Every runtime start passes here first. After a restore whose way back
+   * failed, the data is a mixture that needs manual recovery (or the next
+   * start's rollback), so the runtime must not start on it from the startup
+   * page's retry or a menu item either.
+   */
+  async prepareRuntime(): Promise<void> {
+    if (this.halted) throw new Error(this.halted.message);
   }
 
   /* ------------------------------------------------------------ archives */
@@ -237,7 +249,8 @@ export class DataPortability implements HostService {
         manifest = await this.restoreBackup(source);
       } catch (error) {
         this.log?.error('backup.restore.failed', '备份恢复失败', describeFailure(error));
-        if (!(error instanceof RestoreHalted)) await this.restartRuntime();
+        if (error instanceof RestoreHalted) this.halted = error;
+        else await this.restartRuntime();
         throw error;
       }
       this.log?.info('backup.restored', '产品数据已从备份恢复', { source, createdAt: manifest.createdAt });

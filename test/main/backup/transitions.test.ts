@@ -97,6 +97,8 @@ test('a restore that cannot stop the services, or fails with a complete way back
     const halted = portability(space, { files });
     await assert.rejects(halted.service.runRestore(target), { message: /^恢复失败且未能完整回滚。请保留此目录并联系支持：/ });
     assert.deepEqual(halted.host.calls, ['transition', 'stop'], 'nothing starts on data that needs manual recovery');
+    await assert.rejects(halted.service.prepareRuntime(), { message: /^恢复失败且未能完整回滚。/ }, 'nor a later start from the startup page or a menu');
+    await complete.service.prepareRuntime();
     const detail = String(halted.log.lines[0]!.detail);
     assert.match(detail, /磁盘已满/);
     assert.match(detail, /无法恢复 runtime-home，旧数据保留在 /);

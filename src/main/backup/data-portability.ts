@@ -185,6 +185,7 @@ export class DataPortability implements HostService {
 
   async restoreBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
+    if (this.halted) throw new Error(this.halted.message);
     return this.withStaging(RESTORE_PREFIX, async (staging) => {
       const manifest = await this.extract(source, staging, true);
       const steps = restoreSteps(manifest);

@@ -158,6 +158,8 @@ export async function replaceLiveDirectories(options: RestoreTransactionOptions)
   const { userData, staging } = options;
   const rollbackName = `${ROLLBACK_PREFIX}${clock.now()}`;
   const rollbackDirectory = path.join(userData, rollbackName);
+  // The journal of an earlier restore names the only copy of the data before it; it is never overwritten.
+  if (await files.exists(journalPath(userData))) throw new Error(BACKUP_SENTENCES.restorePending);
   const destinations: JournalDestination[] = [];
   for (const step of options.steps) destinations.push({ name: step.destination, existed: await files.exists(path.join(userData, step.destination)) });
   const journal: RestoreJournal = { version: 1, state: 'replacing', rollbackDirectory: rollbackName, destinations };

@@ -22,6 +22,7 @@ export const BACKUP_SENTENCES = Object.freeze({
   fileChanged: '备份过程中文件发生变化，请重试：',
   historyUnsafe: '任务记录目录包含链接或不是目录，未删除任何内容：',
   targetUnwritable: '无法写入所选的备份位置：',
+  restorePending: '上次数据恢复尚未完成，请重新启动应用后再试',
   diskFull: '磁盘空间不足，操作未完成',
   manifestNote: '模型密钥使用 Windows 当前用户加密；跨用户恢复后可能需要重新填写。',
 });

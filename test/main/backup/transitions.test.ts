@@ -99,6 +99,8 @@ test('a restore that cannot stop the services, or fails with a complete way back
     assert.deepEqual(halted.host.calls, ['transition', 'stop'], 'nothing starts on data that needs manual recovery');
     await assert.rejects(halted.service.prepareRuntime(), { message: /^恢复失败且未能完整回滚。/ }, 'nor a later start from the startup page or a menu');
     await complete.service.prepareRuntime();
+    await assert.rejects(halted.service.restoreBackup(target), { message: /^恢复失败且未能完整回滚。/ }, 'nor a second restore over the mixture');
+    await assert.rejects(portability(space).service.restoreBackup(target), { message: '上次数据恢复尚未完成，请重新启动应用后再试' }, 'not even from another instance of the service while the journal stands');
     const detail = String(halted.log.lines[0]!.detail);
     assert.match(detail, /磁盘已满/);
     assert.match(detail, /无法恢复 runtime-home，旧数据保留在 /);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { extractBackupArchive } from '../../../src/main/backup/archive-extract.js';
 import { MAX_ARCHIVE_BYTES } from '../../../src/main/backup/archive-rules.js';
 import type { PathRules } from '../../../src/main/backup/archive-rules.js';
@@ -210,6 +210,56 @@ test('a restore checks the manifest against what was unpacked before it moves a 
       await assert.rejects(portability(space).service.restoreBackup(source), { message }, label);
       assert.deepEqual(await readTree(space.userData), before, label);
       assert.deepEqual(await readdir(space.temporaryRoot), [], label);
+    }
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('the reader gives the same entries however the stream is cut into pieces', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, {
+      'product/a.json': 'a'.repeat(511),
+      'product/b.json': 'b'.repeat(512),
+      'product/c.json': 'c'.repeat(513),
+      'product/empty.json': '',
+      [`runtime-home/${'长'.repeat(50)}/${'n'.repeat(140)}`]: 'long name',
+    });
+    const target = path.join(space.outside, 'b.orvanebackup');
+    await portability(space).service.createBackup(target);
+    const bytes = gunzipSync(await readFile(target));
+    const read = async (pieces: (offset: number) => number): Promise<string[]> => {
+      const seen: string[] = [];
+      const reader = new TarStreamReader(
+        {
+          manifest: async (body) => void seen.push(`manifest ${body.length}`),
+          directory: async (entry) => void seen.push(`${entry.path}/`),
+          file: async (entry) => {
+            const parts: Buffer[] = [];
+            return {
+              write: async (chunk) => void parts.push(Buffer.from(chunk)),
+              close: async () => void seen.push(`${entry.path}=${Buffer.concat(parts).toString()}`),
+              abort: async () => undefined,
+            };
+          },
+        },
+        'posix',
+      );
+      for (let offset = 0; offset < bytes.length && !reader.ended; ) {
+        const size = pieces(offset);
+        await reader.push(bytes.subarray(offset, offset + size));
+        offset += size;
+      }
+      await reader.end();
+      return seen;
+    };
+    const whole = await read(() => bytes.length);
+    assert.equal(whole.length, 9);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 700 + 1;
+    for (const [label, pieces] of [['one byte at a time', () => 1], ['random pieces', random], ['a block and one', () => 513]] as const) {
+      assert.deepEqual(await read(pieces), whole, label);
     }
   } finally {
     await space.cleanUp();

@@ -96,3 +96,32 @@ test('a journal that does not hold up is reported and left alone; a rollback tha
     await space.cleanUp();
   }
 });
+
+test('a restore whose old copy cannot be removed still succeeds, says where the copy is, and the next start removes it', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, { 'product/a.json': 'backup a' });
+    const target = path.join(space.outside, 'b.orvanebackup');
+    await portability(space).service.createBackup(target);
+    await writeTree(space.userData, { 'product/a.json': 'live a' });
+    const files = {
+      ...nodeRestoreFileOperations,
+      remove: async (target: string) => {
+        if (path.basename(target).startsWith('.restore-rollback-')) throw new Error('文件被占用');
+        return nodeRestoreFileOperations.remove(target);
+      },
+    };
+    const { service, warnings } = portability(space, { files });
+    await service.restoreBackup(target);
+    const rollback = path.join(space.userData, `.restore-rollback-${Date.UTC(2026, 11, 23, 8, 30, 0, 123)}`);
+    assert.deepEqual(warnings, [`数据已恢复，旧副本保留待清理：${rollback}`]);
+    assert.equal((await readTree(space.userData))['product/a.json'], 'backup a');
+
+    const next = portability(space);
+    await next.service.start();
+    assert.deepEqual(await readTree(space.userData), { 'product/': '', 'product/a.json': 'backup a' });
+    assert.deepEqual(next.log.lines.map((line) => line.event), ['backup.restore.cleaned']);
+  } finally {
+    await space.cleanUp();
+  }
+});

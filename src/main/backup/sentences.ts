@@ -1,0 +1,40 @@
+/** Every sentence the backup subsystem shows a user, in one place. */
+export const BACKUP_SENTENCES = Object.freeze({
+  serviceMissing: '数据备份服务尚未初始化',
+  restoreServiceMissing: '数据恢复服务尚未初始化',
+  mainWindowMissing: '主窗口尚未初始化',
+  targetNotAbsolute: '备份路径必须是绝对路径',
+  targetInsideData: '备份文件不能保存在应用数据目录内',
+  sourceNotAbsolute: '恢复文件路径必须是绝对路径',
+  sourceInvalid: '备份文件无效或超过 20 GB 限制',
+  structureInvalid: '备份目录结构无效或超过恢复限制',
+  archiveEmpty: '备份目录结构无效',
+  notABackup: '不是有效的Orvane备份文件',
+  manifestInvalid: '备份清单无效',
+  manifestConflict: '备份清单包含冲突的数据目录',
+  unsupportedDirectory: '备份包含不受支持的数据目录',
+  missingDirectory: '备份缺少数据目录：',
+  rollbackIncomplete: '恢复失败且未能完整回滚。请保留此目录并联系支持：',
+  leftForCleanup: '数据已恢复，旧副本保留待清理：',
+  stopFailed: '无法安全停止后台服务，已取消数据恢复',
+  backupOverLimit: '备份内容超过恢复限制（最多 200000 个条目，文件合计 100 GB，备份文件 20 GB），未创建备份',
+  unrestorableName: '备份包含无法恢复的文件名：',
+  fileChanged: '备份过程中文件发生变化，请重试：',
+  historyUnsafe: '任务记录目录包含链接或不是目录，未删除任何内容：',
+  targetUnwritable: '无法写入所选的备份位置：',
+  restorePending: '上次数据恢复尚未完成，请重新启动应用后再试',
+  diskFull: '磁盘空间不足，操作未完成',
+  manifestNote: '模型密钥使用 Windows 当前用户加密；跨用户恢复后可能需要重新填写。',
+});
+
+/** "无法恢复 {name}，旧数据保留在 {path}" */
+export function cannotRestore(name: string, copy: string): string {
+  return `无法恢复 ${name}，旧数据保留在 ${copy}`;
+}
+
+/** File system failures a user can act on, in the user's words; anything else keeps its own message. */
+export function inUserWords(error: unknown): unknown {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(BACKUP_SENTENCES.diskFull, { cause: error });
+  return error;
+}

@@ -12,6 +12,7 @@ import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import { computerChannels } from '../computer/computer-channels.js';
 import { evaluationChannels } from '../evaluation/evaluation-channels.js';
 import { workbenchChannels } from '../workbench/workbench-channels.js';
+import { backupChannels } from '../backup/backup-channels.js';
 import { offlineChannels } from '../offline/offline-channels.js';
 import { readNativeWorkspaces } from '../data/workspace-store.js';
 import { resolveRuntimeHome, workspaceStoreFileOf } from '../data/directories.js';
@@ -84,11 +85,7 @@ export function channelTable({ context, host, windows, models, slots }: ChannelT
       dialogs: context.platform.dialogs,
       mainWindow: () => context.actions.mainWindow(),
     }),
-    ...missingServiceChannels(slots.portability.missingMessage, {
-      'data:create-backup': workbenchGuard('diagnostics'),
-      'data:restore-backup': workbenchGuard('diagnostics'),
-      'data:clear-task-history': workbenchGuard(),
-    }),
+    ...backupChannels({ service: () => slots.portability.value, mainWindow: () => host.mainWindow(), dialogs: context.platform.dialogs }),
     ...missingServiceChannels(slots.lanGateway.missingMessage, {
       'lan:state': pageGuard('remote'),
       'lan:enable': pageGuard('remote'),

@@ -25,6 +25,8 @@ import { installShellMenus } from '../windows/shell-menus.js';
 import type { ShellContext } from '../windows/shell-host.js';
 import type { ComputerControl } from '../computer/computer-control.js';
 import { createComputerControlService } from '../computer/computer-service.js';
+import { createDataPortability } from '../backup/data-portability.js';
+import type { DataPortability } from '../backup/data-portability.js';
 import { OfflineAnalysisStore } from '../offline/offline-analysis-store.js';
 import { createEvaluationStore } from '../evaluation/evaluation-store.js';
 import type { EvaluationStore } from '../evaluation/evaluation-store.js';
@@ -46,7 +48,7 @@ export function productSlots() {
     workbench: new ServiceSlot<WorkbenchStore>('工作台存储尚未初始化'),
     logger: new ServiceSlot<ProductLogger>('日志服务尚未初始化'),
     lifecycle: new ServiceSlot<LifecycleState>('生命周期记录尚未初始化'),
-    portability: new ServiceSlot<HostService>('数据备份服务尚未初始化'),
+    portability: new ServiceSlot<DataPortability>('数据备份服务尚未初始化'),
     activities: new ServiceSlot<ActivityService>('任务记录尚未初始化'),
     settings: new ServiceSlot<SettingsService>('产品配置存储尚未初始化'),
     lanGateway: new ServiceSlot<HostService>('局域网网关尚未初始化'),
@@ -67,7 +69,13 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
     { name: 'workbench', slot: slots.workbench, atLoad: true, create: (c) => createWorkbenchStore(c) },
     { name: 'logger', slot: slots.logger, phase: 'records', create: (c) => new ProductLogger(path.join(c.configurationRoot, 'logs')) },
     { name: 'lifecycle', slot: slots.lifecycle, phase: 'records', create: (c) => new LifecycleState(c.configurationRoot) },
-    { name: 'portability', slot: slots.portability, phase: 'records' },
+    {
+      name: 'portability',
+      slot: slots.portability,
+      phase: 'records',
+      create: (c) =>
+        createDataPortability(c, { activities: () => slots.activities.value?.store, flushLog: () => slots.logger.value?.flush() ?? Promise.resolve() }),
+    },
     { name: 'activities', slot: slots.activities, phase: 'records', create: (c) => new ActivityService(new ActivityStore(c.configurationRoot)) },
     {
       name: 'settings',

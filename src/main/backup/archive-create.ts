@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { PathRules } from './archive-rules.js';
 import {
   MANIFEST_ENTRY,

@@ -10,7 +10,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
-import { removeStaleTemporaries } from '../records/stale-temporaries.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
 import type { IncludedDirectory } from './archive-rules.js';

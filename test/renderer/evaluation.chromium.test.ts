@@ -342,7 +342,8 @@ test('the English interface: the window title, fixed texts and the texts the pag
   const h = await host({ locale: 'en-US' });
   const page = await h.open();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
-  assert.equal(await page.title(), 'A/B evaluation · Orvane');
+  // The window keeps the title of the window table in both languages; the page's own title never replaces it.
+  assert.equal(await page.title(), 'A/B 专业评测 · Orvane');
   assert.equal(await text(page, 'h1'), 'Legacy Zovik / Orvane A/B evaluation');
   assert.equal(await text(page, '#save-evaluation'), 'Save');
   assert.equal(await text(page, '#export-evaluation'), 'Export CSV');

@@ -162,7 +162,7 @@ export function shellContextOf(parts: ShellContextParts): ShellContext {
     menuLocale: () => (slots.settings.value?.runtimeSettings()?.locale === 'en-US' ? 'en-US' : 'zh-CN'),
     modelMenuItems: () => modelMenuItemsOf(parts.models()),
     assertProjectExists: async (projectId) => {
-      slots.offline.require().get(projectId);
+      await slots.offline.require().get(projectId);
     },
     runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
   };

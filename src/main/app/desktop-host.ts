@@ -82,7 +82,7 @@ export class DesktopHost implements HostActions {
 
   /** Where the runtime's process is recorded, so that a start after a hard kill can end the one left behind. */
   get runtimeProcessRecord(): RuntimeProcessRecord {
-    this.processRecord ??= new RuntimeProcessRecord(this.configurationRoot);
+    this.processRecord ??= new RuntimeProcessRecord(this.userData);
     return this.processRecord;
   }
 

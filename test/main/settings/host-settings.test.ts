@@ -91,7 +91,8 @@ test('a start hands the runtime the patch, the key variables and a live approval
   const keyBytes = [LOCAL_KEY, Buffer.from(LOCAL_KEY).toString('base64')];
   for (const file of await filesBelow(f.userData)) {
     if (path.basename(file) === CREDENTIALS_FILE) continue;
-    const bytes = await readFile(file);
+    // A record the runtime's end is still removing may go while the files are read.
+    const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? Buffer.alloc(0) : Promise.reject(error)));
     for (const form of keyBytes) assert.equal(bytes.includes(form), false, `${path.relative(f.userData, file)} holds the key`);
   }
 });

@@ -344,24 +344,28 @@ async function loadEventEpoch(client, sessionId) {
 async function referenceRound(recorded, template, orderBound) {
   const home = referenceHome(template);
   const spawnedAt = epochNow();
+  const steps = {};
+  const note = (name) => (steps[name] = epochNow() - spawnedAt);
   const browser = spawnBrowser(recorded, home);
   let runtime;
-  const page = firstPage(browser.client);
+  const page = firstPage(browser.client).then((session) => (note('page attached'), session));
   if (orderBound) {
     await navigate(browser.client, await page, startupPage);
+    note('startup page loaded');
     runtime = startRuntime(recorded, home);
   } else {
     runtime = startRuntime(recorded, home);
   }
-  const [sessionId, url] = await Promise.all([page, runtime.url]);
+  const [sessionId, url] = await Promise.all([page, runtime.url.then((address) => (note('runtime announced'), address))]);
   await navigate(browser.client, sessionId, url);
+  note('workbench loaded');
   const elapsed = (await loadEventEpoch(browser.client, sessionId)) - spawnedAt;
   await sleep(SETTLE_MS);
   const pss = pssKiB(processTree([browser.child.pid, runtime.child.pid]));
   await browser.client.send('Browser.close').catch(() => undefined);
   await endTree([browser.child.pid, runtime.child.pid], runtime.child.pid);
   rmSync(home, { recursive: true, force: true });
-  return { elapsed, pssKiB: pss };
+  return { elapsed, pssKiB: pss, steps };
 }
 
 /* ----------------------------------------------------------------- run */
@@ -438,6 +442,11 @@ try {
     console.log(`  ${at.toFixed(1).padStart(7)}  ${length.toFixed(1).padStart(6)}  ${outside ? '*' : ' '} ${name}`);
   }
   console.log(`longest step of the host's own: ${longestOwn.name} (${longestOwn.length.toFixed(1)} ms)`);
+  for (const side of ['limit', 'ordered']) {
+    const names = Object.keys(sides[side][0].steps);
+    const at = (name) => median(sides[side].map((round) => round.steps[name])).toFixed(1);
+    console.log(`${side === 'limit' ? '(a)' : '(b)'} median ms since spawn: ${names.map((name) => `${name} ${at(name)}`).join(', ')}`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -180,6 +180,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private readonly popupDecisions = new Map<Page, Promise<boolean>>();
   private readonly windowRequests = new WeakMap<ChromiumWindow, number[]>();
   private readonly sessions = new Map<Page, Promise<CDPSession>>();
+  private readonly appliedPermissions = new Map<CDPSession, { key: string; done: Promise<void> }>();
   private context: BrowserContext | undefined;
   private launching: Promise<void> | undefined;
   private spare: Page | undefined;
@@ -362,20 +363,25 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   }
 
   private async applyPermissions(page: Page): Promise<void> {
+    const settings = PERMISSIONS.map((name) => {
+      let allowed = false;
+      try {
+        allowed = this.permissionHandler({ permission: name, url: '' }) === true;
+      } catch {
+        allowed = false;
+      }
+      return { name, setting: allowed ? ('prompt' as const) : ('denied' as const) };
+    });
+    const key = settings.map((entry) => entry.setting).join();
     const session = await this.cdpSession(page);
-    await Promise.all(
-      PERMISSIONS.map((name) => {
-        let allowed = false;
-        try {
-          allowed = this.permissionHandler({ permission: name, url: '' }) === true;
-        } catch {
-          allowed = false;
-        }
-        return session
-          .send('Browser.setPermission', { permission: { name }, setting: allowed ? 'prompt' : 'denied' })
-          .catch(() => undefined);
-      }),
-    );
+    // The same settings through the same session change nothing in the browser.
+    const applied = this.appliedPermissions.get(session);
+    if (applied?.key === key) return applied.done;
+    const done = Promise.all(
+      settings.map(({ name, setting }) => session.send('Browser.setPermission', { permission: { name }, setting }).catch(() => undefined)),
+    ).then(() => undefined);
+    this.appliedPermissions.set(session, { key, done });
+    return done;
   }
 
   private async finish(code: number): Promise<void> {
@@ -491,7 +497,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.windowsByPage.set(page, window);
     page.once('close', () => {
       if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
-      // The browser forgets the refusals of a protocol session that ends with its page.
+      // The browser forgets the refusals of a protocol session that ends with its page,
+      // whichever session set them last: every page's settings are to be made anew.
+      this.appliedPermissions.clear();
       const alive = [...this.windowsByPage.keys()].find((candidate) => !candidate.isClosed());
       if (alive && !this.exiting) void this.applyPermissions(alive).catch(() => undefined);
     });

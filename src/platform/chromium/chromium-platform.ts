@@ -332,18 +332,23 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.context = context;
     context.on('close', () => this.browserClosed());
     context.on('page', (page) => this.pageAppeared(page));
-    await context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message));
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    // Independent round trips to the browser go out together; all of them end before the platform is ready.
+    await Promise.all([
+      context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message)),
+      context.route('**/*', (route, request) => this.routeRequest(route, request)),
+    ]);
     this.step('bridge binding and navigation interception installed');
     // The first window of the launch may attach a moment after it.
     this.spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     this.step('first page attached');
     if (this.spare) {
-      await this.applyPermissions(this.spare);
-      this.step('permissions refused');
-      this.systemDark = await this.spare
-        .evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches)
-        .catch(() => false);
+      const spare = this.spare;
+      const [, dark] = await Promise.all([
+        this.applyPermissions(spare),
+        spare.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false),
+      ]);
+      this.systemDark = dark;
+      this.step('permissions refused, colour scheme read');
     }
     if (keyring) {
       await keyring;

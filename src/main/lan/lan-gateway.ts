@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { LanAddressOption, LanAuditEntry, LanSnapshot } from '../../contract/lan.js';
+import { removeStaleTemporaries } from '../records/stale-temporaries.js';
 import { SerialChain } from '../shared/chain.js';
 import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
@@ -68,6 +69,7 @@ export const STATE_FILE = 'lan-gateway.json';
 export const AUDIT_FILE = 'lan-audit.jsonl';
 /** How much of the audit file's end is read at load: well over 100 lines of the longest entries. */
 export const AUDIT_TAIL_BYTES = 256 * 1024;
+const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
 /** How often open connections of devices that expired meanwhile are looked for. */
 export const EXPIRY_SWEEP_MS = 60 * 1000;
 
@@ -205,6 +207,8 @@ export class LanGateway implements HostService, GatewayRequestSide {
   /* ------------------------------------------------------------ state */
 
   async load(): Promise<void> {
+    // A save killed between its temporary file and the rename leaves the file behind.
+    await removeStaleTemporaries(this.options.stateDirectory, STALE_STATE_TEMPORARY);
     await this.loadState();
     await this.loadAudit();
   }

@@ -91,6 +91,7 @@ export async function startRuntimeStandIn(): Promise<RuntimeStandIn> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
+    socket.on('end', () => socket.end());
     const frames = new FrameReader((opcode, payload) => {
       if (opcode === 0x8) {
         socket.end(encodeFrame(0x8, payload, false));

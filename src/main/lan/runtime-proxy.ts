@@ -7,12 +7,20 @@
 import { Agent, request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream';
 import { RUNTIME_UNAVAILABLE } from './lan-texts.js';
 import { deviceResponseHeaders, runtimeRequestHeaders } from './request-policy.js';
 
+/**
+ * Connections to the runtime stay open between requests. As many may stay
+ * idle as were busy at the peak: a smaller pool would close sockets after a
+ * burst only to open them again for the next one.
+ */
+function keptAliveAgent(): Agent {
+  return new Agent({ keepAlive: true, maxFreeSockets: 256, scheduling: 'lifo' });
+}
+
 export class RuntimeProxy {
-  private agent = new Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16, scheduling: 'lifo' });
+  private agent = keptAliveAgent();
 
   /** Forwards one HTTP exchange; `target` is the canonical path and query. */
   forward(request: IncomingMessage, response: ServerResponse, runtime: URL, target: string): void {
@@ -29,7 +37,9 @@ export class RuntimeProxy {
     outgoing.on('response', (answer) => {
       answered = true;
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, deviceResponseHeaders(answer.headers, runtime));
-      pipeline(answer, response, () => undefined);
+      // pipe() keeps the backpressure of pipeline() at a fraction of its cost per exchange.
+      answer.on('error', () => response.destroy());
+      answer.pipe(response);
     });
     outgoing.on('error', () => {
       if (!answered && !response.headersSent) {
@@ -44,9 +54,14 @@ export class RuntimeProxy {
     response.on('close', () => {
       if (!response.writableFinished) outgoing.destroy();
     });
-    pipeline(request, outgoing, (error) => {
-      if (error && !outgoing.destroyed) outgoing.destroy(error);
-    });
+    if (!hasBody(request)) {
+      // Nothing to stream: the request goes out at once, head and end in one write.
+      request.resume();
+      outgoing.end();
+      return;
+    }
+    request.on('error', () => outgoing.destroy());
+    request.pipe(outgoing);
   }
 
   /** Forwards a WebSocket upgrade; nothing is written to the device when the runtime cannot be reached. */
@@ -93,8 +108,13 @@ export class RuntimeProxy {
   /** Drops the kept-alive connections to a runtime that is going away. */
   reset(): void {
     this.agent.destroy();
-    this.agent = new Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16, scheduling: 'lifo' });
+    this.agent = keptAliveAgent();
   }
+}
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
 }
 
 function statusBlock(answer: IncomingMessage, runtime: URL): string {

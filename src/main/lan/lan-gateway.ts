@@ -58,6 +58,7 @@ import {
   RUNTIME_NOT_STARTED,
   SEEN_SAVE_FAILED,
   STATE_QUARANTINED,
+  STATE_SAVE_FAILED,
   TLS_FILES_UNREADABLE,
 } from './lan-texts.js';
 import { lanTlsFiles } from './lan-tls.js';
@@ -214,19 +215,23 @@ export class LanGateway implements HostService, GatewayRequestSide {
   }
 
   private async loadState(): Promise<void> {
+    let changed = false;
     try {
       const text = await readTextIfPresent(this.statePath);
       if (text === undefined) return;
       const parsed = parseStateDocument(text, this.clock.now(), (address) => typeof address === 'string' && this.addresses.accepts(address));
       this.enabledAddress = parsed.enabledAddress;
       this.devices = parsed.devices;
-      if (parsed.changed) await this.persist();
+      changed = parsed.changed;
     } catch (error) {
       this.enabledAddress = undefined;
       this.devices = [];
       await moveAside(this.statePath, this.clock);
       this.errorOutput(`${STATE_QUARANTINED} ${errorMessage(error)}`);
+      return;
     }
+    // A file that could not be rewritten is still good: it stays, and the next save replaces it.
+    if (changed) await this.persist().catch((error: unknown) => this.errorOutput(`${STATE_SAVE_FAILED} ${errorMessage(error)}`));
   }
 
   /** Only the file's end is read: the log is never shortened and may be large. */

@@ -19,6 +19,7 @@ export const DEVICE_NAME_INVALID = '局域网设备名称无效';
 export const DEVICE_TIME_INVALID = '局域网设备时间无效';
 
 export const STATE_QUARANTINED = '局域网设备状态文件无效，已隔离。';
+export const STATE_SAVE_FAILED = '无法保存局域网设备状态。';
 export const SEEN_SAVE_FAILED = '无法保存局域网设备活跃时间。';
 export const PAIRING_SAVE_FAILED = '无法保存局域网配对设备。';
 

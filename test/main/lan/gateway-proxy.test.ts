@@ -220,6 +220,30 @@ test('revoking a device closes its open HTTP and WebSocket connections at once, 
   assert.equal((await ask(origin, '/', { headers: { cookie } })).status, 200, 'other devices are untouched');
 });
 
+test('a device pushed out by the 33rd pairing loses its open connections', async () => {
+  const other = await createGateway();
+  try {
+    await other.gateway.load();
+    other.gateway.setRuntimeUrl(runtime.url);
+    let snapshot = await other.gateway.enable('127.0.0.2');
+    const first = await pairDevice(snapshot.pairingUrl!, 'First phone');
+    const origin = other.origin();
+    const socket = await openWebSocket(origin, '/ws', { Cookie: first, Origin: origin });
+    for (let index = 0; index < 31; index += 1) {
+      snapshot = await other.gateway.rotatePairing();
+      await pairDevice(snapshot.pairingUrl!, `Phone ${index}`);
+    }
+    socket.send('still here');
+    assert.equal(await socket.next(), 'still here', 'with 32 devices the first stays');
+    snapshot = await other.gateway.rotatePairing();
+    await pairDevice(snapshot.pairingUrl!, 'The 33rd');
+    await socket.closed;
+    assert.equal((await ask(origin, '/', { headers: { cookie: first } })).status, 401);
+  } finally {
+    await other.dispose();
+  }
+});
+
 test('a device that expires while connected is cut off like a revoked one', async () => {
   const snapshot = await gateway.rotatePairing();
   const expiring = await pairDevice(snapshot.pairingUrl!, 'Expiring phone');

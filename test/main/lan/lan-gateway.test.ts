@@ -92,6 +92,26 @@ test('a damaged state file is moved aside and the gateway starts empty; a missin
   }
 });
 
+test('a load whose rewrite fails keeps the good file and the devices it read', async () => {
+  const clock = new TestClock();
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'orvane-lan-'));
+  const original = JSON.stringify({ version: 1, devices: [storedDevice('old-device', clock.now() - 31 * DAY), storedDevice('new-device', clock.now())] });
+  await writeFile(path.join(directory, 'lan-gateway.json'), original);
+  const fileSystem = { ...nodeDocumentFileSystem, rename: async () => Promise.reject(new Error('read-only volume')) };
+  const fixture = await createGateway({ clock, fileSystem }, directory);
+  try {
+    await fixture.gateway.load();
+    assert.deepEqual(fixture.gateway.snapshot().devices.map((device) => device.id), ['new-device']);
+    assert.equal(await readFile(path.join(directory, 'lan-gateway.json'), 'utf8'), original);
+    assert.deepEqual((await readdir(directory)).sort(), ['lan-gateway.json']);
+    assert.equal(fixture.errors.length, 1);
+    assert.ok(fixture.errors[0]!.startsWith('无法保存局域网设备状态。'));
+  } finally {
+    await fixture.dispose();
+    await rm(directory, { recursive: true, force: true });
+  }
+});
+
 test('the audit tail: only the end of a large log is read, and the last 50 entries are kept', async () => {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'orvane-lan-'));
   const line = (index: number) => JSON.stringify({ at: `2026-12-01T00:00:${String(index % 60).padStart(2, '0')}.000Z`, action: 'enabled', detail: `entry ${index} ${'x'.repeat(200)}` });

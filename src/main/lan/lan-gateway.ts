@@ -52,6 +52,7 @@ import {
   AUDIT_DETAILS,
   DEVICE_UNKNOWN,
   ENABLE_FIRST,
+  LISTEN_FAILED,
   LOCK_SCREEN_REASON,
   PAIRING_SAVE_FAILED,
   PORT_UNREADABLE,
@@ -445,7 +446,11 @@ export class LanGateway implements HostService, GatewayRequestSide {
     }
     server.on('request', (request, response) => handleGatewayRequest(this, this.proxy, request, response));
     server.on('upgrade', (request, socket: Duplex, head: Buffer) => handleGatewayUpgrade(this, this.proxy, request, socket, head));
-    await listen(server, address);
+    try {
+      await listen(server, address);
+    } catch (error) {
+      throw new Error(`${LISTEN_FAILED}（${address}）：${errorMessage(error)}`);
+    }
     const bound = server.address() as AddressInfo | string | null;
     if (bound === null || typeof bound === 'string' || !Number.isInteger(bound.port)) {
       server.close();

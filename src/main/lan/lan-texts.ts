@@ -7,6 +7,7 @@ export const ADDRESS_NOT_PRIVATE = '只能绑定当前电脑的私有局域网 I
 export const RUNTIME_NOT_STARTED = '本地工作台尚未启动';
 export const ENABLE_FIRST = '请先启用局域网访问';
 export const DEVICE_UNKNOWN = '设备不存在或已经撤销';
+export const LISTEN_FAILED = '无法启动局域网监听';
 export const PORT_UNREADABLE = '无法读取局域网监听端口';
 
 export const TLS_PAIR_REQUIRED = '局域网 HTTPS 必须同时配置证书和私钥路径';

@@ -151,6 +151,21 @@ test('enable refuses addresses that are not the computer’s private ones and ch
   }
 });
 
+test('a listener that cannot bind fails with a sentence and leaves the address remembered and waiting', async () => {
+  // Offered by the (injected) interface list, but not an address of this machine: binding fails, nothing is sent.
+  const fixture = await createGateway({ addresses: { list: () => [{ address: '192.168.254.254', label: 'gone · 192.168.254.254' }], accepts: () => true } });
+  try {
+    await fixture.gateway.load();
+    fixture.gateway.setRuntimeUrl(runtime.url);
+    await assert.rejects(fixture.gateway.enable('192.168.254.254'), (error: Error) => error.message.startsWith('无法启动局域网监听（192.168.254.254）：'));
+    assert.equal(fixture.gateway.snapshot().running, false);
+    assert.equal((await readState(fixture.directory)).enabledAddress, '192.168.254.254');
+    assert.deepEqual(await readAudit(fixture.directory, fixture.gateway), []);
+  } finally {
+    await fixture.dispose();
+  }
+});
+
 test('enable without a runtime remembers the address; the next runtime start brings the listener', async () => {
   const clock = new TestClock();
   const fixture = await createGateway({ clock });

@@ -47,9 +47,11 @@ export interface CanonicalTarget {
  * folded, so that the reserved-path check and the forward see the same path.
  */
 export function canonicalTarget(rawTarget: string, gatewayOrigin: string): CanonicalTarget | undefined {
+  // Only a path or a whole http(s) address; "*" and other forms name no resource here.
+  if (!rawTarget.startsWith('/') && !/^https?:\/\//i.test(rawTarget)) return undefined;
   let parsed: URL;
   try {
-    parsed = rawTarget.startsWith('/') ? new URL(gatewayOrigin + rawTarget) : new URL(rawTarget, gatewayOrigin);
+    parsed = rawTarget.startsWith('/') ? new URL(gatewayOrigin + rawTarget) : new URL(rawTarget);
   } catch {
     return undefined;
   }

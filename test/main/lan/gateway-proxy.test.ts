@@ -150,6 +150,31 @@ test('Location and bodies on the way back: no runtime address or token reaches t
   assert.equal(download.body.length, 2048 * 1024);
 });
 
+test('raw request targets in odd forms take the same road as their canonical path', async () => {
+  const origin = fixture.origin();
+  const token = cookie;
+  const cases: Array<[string, RegExp]> = [
+    ['GET http://elsewhere.example/orvane/model-default HTTP/1.1', /^HTTP\/1\.1 403 .*请在电脑端管理模型/s],
+    ['GET //orvane/model-default HTTP/1.1', /^HTTP\/1\.1 403 .*请在电脑端管理模型/s],
+    ['GET /./dsh-market/./x HTTP/1.1', /^HTTP\/1\.1 403 .*请在电脑端管理插件/s],
+    ['GET /%2e%2e/%2e%2e/dsh-market HTTP/1.1', /^HTTP\/1\.1 403 .*请在电脑端管理插件/s],
+    ['GET /api/x?token=forged HTTP/1.1', /^HTTP\/1\.1 200 /],
+  ];
+  for (const [line, expected] of cases) {
+    const answer = await rawExchange(origin, `${line}\r\nHost: 127.0.0.2\r\nCookie: ${token}\r\nConnection: close\r\n\r\n`);
+    assert.match(answer, expected, line);
+  }
+  assert.equal(lastSeen().url, '/api/x?token=forged', 'a token on a path other than the root passes as it came');
+  // What node's parser refuses never reaches the gateway's rules, let alone the runtime.
+  const before = runtime.seen.length;
+  assert.match(await rawExchange(origin, `OPTIONS * HTTP/1.1\r\nHost: x\r\nCookie: ${token}\r\nConnection: close\r\n\r\n`), /^HTTP\/1\.1 400 .*请求地址无效/s);
+  for (const line of ['GET * HTTP/1.1', 'GET /a b HTTP/1.1', 'GET /\u0000 HTTP/1.1', 'GET relative/path HTTP/1.1']) {
+    const answer = await rawExchange(origin, `${line}\r\nHost: x\r\nCookie: ${token}\r\nConnection: close\r\n\r\n`);
+    assert.doesNotMatch(answer, /^HTTP\/1\.1 200/, line);
+  }
+  assert.equal(runtime.seen.length, before);
+});
+
 test('a runtime that does not answer gives the 502 text', async () => {
   const other = await createGateway();
   try {
@@ -306,6 +331,12 @@ test('with TLS: https pairing URL and origin, a Secure cookie, TLS 1.2 at least'
       socket.on('error', (error) => resolve(`refused ${error.message}`));
     });
     assert.match(handshake, /^refused/);
+
+    const socket = await openWebSocket(secure.origin(), '/ws', { Cookie: device, Origin: secure.origin() }, ca);
+    socket.send('über TLS');
+    assert.equal(await socket.next(), 'über TLS');
+    await secure.gateway.revoke(secure.gateway.devices[0]!.id);
+    await socket.closed;
   } finally {
     await secure.dispose();
     await rm(directory, { recursive: true, force: true });

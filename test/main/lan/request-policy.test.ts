@@ -84,6 +84,9 @@ test('the reserved paths hold in every spelling, and the forward uses the path t
     assert.equal(decideUpgrade({ method: 'GET', url: target, headers: paired }, route, findDevice).kind, 'refuse', `upgrade ${target}`);
   }
   for (const target of open) assert.equal(reservedNotice(canonicalTarget(target, GATEWAY)!.path), undefined, target);
+  for (const target of ['*', 'orvane/model-default', 'ftp://x/orvane/model-default', '']) {
+    assert.deepEqual(decideRequest({ method: 'GET', url: target, headers: paired }, route, findDevice), { kind: 'notice', notice: 'badTarget' }, target);
+  }
 
   // "//host/path" is a path of the gateway, never a host: what is forwarded is the checked path.
   assert.deepEqual(decideRequest({ method: 'GET', url: '//runtime.example/api/x', headers: paired }, route, findDevice), {

@@ -278,10 +278,10 @@ export interface WebSocketClient {
 }
 
 /** A WebSocket over a plain connection, enough to echo text through the gateway. */
-export function openWebSocket(origin: string, target: string, headers: Record<string, string>): Promise<WebSocketClient> {
+export function openWebSocket(origin: string, target: string, headers: Record<string, string>, ca?: string): Promise<WebSocketClient> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    const socket: Socket = url.protocol === 'https:' ? tlsConnect({ host: url.hostname, port: Number(url.port), ca }) : connect({ host: url.hostname, port: Number(url.port) });
     socket.setNoDelay(true);
     const key = randomBytes(16).toString('base64');
     const lines = [`GET ${target} HTTP/1.1`, `Host: ${url.host}`, 'Upgrade: websocket', 'Connection: Upgrade', `Sec-WebSocket-Key: ${key}`, 'Sec-WebSocket-Version: 13'];

@@ -16,6 +16,7 @@ import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { GATEWAY_ADDRESS } from '../main/lan/support.js';
+import { REMOTE_TEXTS } from '../../src/renderer/localization/pages/remote.js';
 import { eventually, sleep } from '../helpers/wait.js';
 import { WAIT_MS, buildRemotePage, closePhones, phone, startRemoteShell } from './remote-host.js';
 import type { RemoteShell, RemoteShellOptions } from './remote-host.js';
@@ -224,8 +225,17 @@ test('with no private address the hint says so and the selector is empty; with T
 });
 
 test('the English interface: fixed texts from the dictionary, written texts in English', async () => {
+  // Every entry of the page's dictionary stands in the page as written, and none is left in English.
+  const chinese = await shellWith();
+  const zhText = await chinese.page.evaluate(() => document.documentElement.textContent + document.title);
+  for (const key of Object.keys(REMOTE_TEXTS)) assert.ok(zhText.includes(key), `the page holds "${key}"`);
   const shell = await shellWith({ locale: 'en-US' });
   const { page } = shell;
+  const enText = await page.evaluate(() => document.body.textContent ?? "");
+  for (const [key, english] of Object.entries(REMOTE_TEXTS)) {
+    assert.equal(enText.includes(key), false, `"${key}" is translated`);
+    assert.ok(enText.includes(english), `"${english}" is shown`);
+  }
   assert.equal(await page.title(), 'LAN remote access · Orvane');
   assert.equal(await text(page, 'h1'), 'LAN remote access');
   assert.equal(await text(page, '#lan-enable'), 'Enable and create QR code');

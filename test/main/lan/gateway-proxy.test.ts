@@ -66,6 +66,15 @@ test('pairing answers 303 with the device cookie once; a replay or a POST answer
   assert.equal(JSON.stringify(await readFile(path.join(fixture.directory, 'lan-gateway.json'), 'utf8')).includes(token), false, 'only the hash is stored');
 });
 
+test('one code pairs one device, however many open it at the same moment', async () => {
+  const snapshot = await gateway.rotatePairing();
+  const url = new URL(snapshot.pairingUrl!);
+  const devicesBefore = gateway.devices.length;
+  const answers = await Promise.all(Array.from({ length: 8 }, () => ask(url.origin, url.pathname + url.search)));
+  assert.deepEqual(answers.map((answer) => answer.status).sort(), [303, 401, 401, 401, 401, 401, 401, 401]);
+  assert.equal(gateway.devices.length, devicesBefore + 1);
+});
+
 test('refusals are complete notice pages and nothing reaches the runtime', async () => {
   const origin = fixture.origin();
   const cases: Array<[string, string, Parameters<typeof ask>[2], number, string]> = [

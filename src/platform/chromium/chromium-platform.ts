@@ -344,12 +344,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.step('first page attached');
     if (this.spare) {
       const spare = this.spare;
-      const [, dark] = await Promise.all([
-        this.applyPermissions(spare),
-        spare.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false),
-      ]);
-      this.systemDark = dark;
-      this.step('permissions refused, colour scheme read');
+      // The refusals go out now and are awaited where they matter: no window
+      // loads a page before its preparation, which waits for them, has ended.
+      void this.applyPermissions(spare).catch(() => undefined);
+      this.systemDark = await spare.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+      this.step('colour scheme read, permission refusals sent');
     }
     if (keyring) {
       await keyring;

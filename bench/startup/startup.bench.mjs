@@ -48,6 +48,13 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const epochNow = () => performance.timeOrigin + performance.now();
+/** Every process the benchmark spawned, ended with its descendants should a round fail. */
+const spawned = new Set();
+function track(child) {
+  spawned.add(child.pid);
+  child.once('exit', () => spawned.delete(child.pid));
+  return child;
+}
 const mib = (kib) => kib / 1024;
 
 /* ------------------------------------------------------------ processes */
@@ -88,17 +95,21 @@ function statusKiB(pid, field) {
   return match ? Number(match[1]) : 0;
 }
 
-function pssKiB(pids) {
-  let total = 0;
+/** PSS and the private part of it (USS) of the given processes, in KiB; PSS shares a page among all that map it, USS counts none that another process maps. */
+function memoryKiB(pids) {
+  let pss = 0;
+  let uss = 0;
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      pss += field('Pss');
+      uss += field('Private_Clean') + field('Private_Dirty');
     } catch {
       // A process that ended holds no memory.
     }
   }
-  return total;
+  return { pss, uss };
 }
 
 function cmdline(pid) {
@@ -189,7 +200,7 @@ async function hostRound({ record } = {}) {
     env.ORVANE_BROWSER_EXECUTABLE = recorder;
   }
   const spawnedAt = epochNow();
-  const child = spawn(process.execPath, [path.join(dist, 'main', 'app', 'main.js')], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = track(spawn(process.execPath, [path.join(dist, 'main', 'app', 'main.js')], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] }));
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
   const deadline = Date.now() + ROUND_TIMEOUT_MS;
@@ -203,10 +214,12 @@ async function hostRound({ record } = {}) {
   const loadEvent = steps.find((step) => step.step === 'workbench load event').ms;
   await sleep(SETTLE_MS);
   const tree = processTree([child.pid]);
+  const memory = memoryKiB(tree);
   const result = {
     elapsed: origin + loadEvent - spawnedAt,
     rssKiB: statusKiB(child.pid, 'VmRSS'),
-    pssKiB: pssKiB(tree),
+    pssKiB: memory.pss,
+    ussKiB: memory.uss,
     steps: timelineOf(home),
     execToOrigin: origin - spawnedAt,
   };
@@ -291,14 +304,14 @@ function spawnBrowser(recorded, home) {
     mkdirSync(path.join(profile, 'Default'), { recursive: true });
     writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
   }
-  const child = spawn(browserExecutable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = track(spawn(browserExecutable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }));
   return { child, client: new PipeClient(child) };
 }
 
 function startRuntime(recorded, home) {
   const [executable, ...args] = recorded.runtime.argv.map((arg) => rehome(arg, recorded.home, home));
   const env = Object.fromEntries(Object.entries(recorded.runtime.env).map(([name, value]) => [name, rehome(value, recorded.home, home)]));
-  const child = spawn(executable, args, { cwd: rehome(recorded.runtime.cwd, recorded.home, home), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = track(spawn(executable, args, { cwd: rehome(recorded.runtime.cwd, recorded.home, home), env, stdio: ['ignore', 'pipe', 'pipe'] }));
   const url = new Promise((resolve, reject) => {
     let output = '';
     const look = (chunk) => {
@@ -361,11 +374,11 @@ async function referenceRound(recorded, template, orderBound) {
   note('workbench loaded');
   const elapsed = (await loadEventEpoch(browser.client, sessionId)) - spawnedAt;
   await sleep(SETTLE_MS);
-  const pss = pssKiB(processTree([browser.child.pid, runtime.child.pid]));
+  const memory = memoryKiB(processTree([browser.child.pid, runtime.child.pid]));
   await browser.client.send('Browser.close').catch(() => undefined);
   await endTree([browser.child.pid, runtime.child.pid], runtime.child.pid);
   rmSync(home, { recursive: true, force: true });
-  return { elapsed, pssKiB: pss, steps };
+  return { elapsed, pssKiB: memory.pss, ussKiB: memory.uss, steps };
 }
 
 /* ----------------------------------------------------------------- run */
@@ -414,6 +427,7 @@ try {
 
   const ms = (side) => median(sides[side].map((round) => round.elapsed));
   const pss = (side) => mib(median(sides[side].map((round) => round.pssKiB)));
+  const uss = (side) => mib(median(sides[side].map((round) => round.ussKiB)));
   const list = (side) => sides[side].map((round) => round.elapsed.toFixed(0)).join(', ');
   console.log(`\n${windowed ? 'windowed (display ' + (process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY) + ')' : 'headless'}, ${rounds} rounds after a warm-up, medians`);
   console.log(`host (node dist/main/app/main.js), spawn to workbench load event: ${ms('host').toFixed(0)} ms   [${list('host')}]`);
@@ -423,6 +437,8 @@ try {
   console.log(`host RSS with the workbench shown: ${mib(median(sides.host.map((round) => round.rssKiB))).toFixed(1)} MiB`);
   console.log(`PSS of every process: host ${pss('host').toFixed(1)} MiB, (a) ${pss('limit').toFixed(1)} MiB, (b) ${pss('ordered').toFixed(1)} MiB`);
   console.log(`ratio PSS host / (a): ${(pss('host') / pss('limit')).toFixed(2)}   host / (b): ${(pss('host') / pss('ordered')).toFixed(2)}`);
+  console.log(`USS (private) of every process: host ${uss('host').toFixed(1)} MiB, (a) ${uss('limit').toFixed(1)} MiB, (b) ${uss('ordered').toFixed(1)} MiB`);
+  console.log(`ratio USS host / (a): ${(uss('host') / uss('limit')).toFixed(2)}   host / (b): ${(uss('host') / uss('ordered')).toFixed(2)}`);
   console.log(`spawn to the host's time origin: ${median(sides.host.map((round) => round.execToOrigin)).toFixed(1)} ms`);
 
   // Where the host's time goes: each step's median time since process start and its own length.
@@ -448,6 +464,7 @@ try {
     console.log(`${side === 'limit' ? '(a)' : '(b)'} median ms since spawn: ${names.map((name) => `${name} ${at(name)}`).join(', ')}`);
   }
 } finally {
+  await endTree([...spawned]);
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(0);

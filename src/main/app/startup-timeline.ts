@@ -54,6 +54,13 @@ export class StartupTimeline {
     if (this.enabled && Number.isFinite(ms)) this.record({ step, ms });
   }
 
+  /** Notes the steps that modules loaded earlier left as performance marks of these names, in the order they were taken. */
+  markFromPerformance(names: readonly string[]): void {
+    if (!this.enabled) return;
+    const marks = names.flatMap((name) => performance.getEntriesByName(name, 'mark').slice(0, 1));
+    for (const mark of marks.sort((a, b) => a.startTime - b.startTime)) this.markAt(mark.name, mark.startTime);
+  }
+
   /** From now on steps go straight to this log; those taken before it existed are written first. */
   attach(log: ServiceLog | undefined): void {
     if (!this.enabled || !log || this.log) return;

@@ -81,9 +81,13 @@ export function bundlesFromCodeCache(): readonly string[] {
   return fromCache;
 }
 
+/** Performance marks around the first load, for the host's start-up timeline. */
+export const AUTOMATION_LAYER_MARKS = { loading: 'automation layer loading', loaded: 'automation layer loaded' } as const;
+
 /** playwright-core, loaded once per process. */
 export function automationLayer(cacheDirectory: string = defaultCodeCacheDirectory()): AutomationLayer {
   if (loaded) return loaded;
+  performance.mark(AUTOMATION_LAYER_MARKS.loading);
   const manifest = readManifest(cacheDirectory);
   if (manifest) {
     const lib = libraryDirectory();
@@ -107,6 +111,7 @@ export function automationLayer(cacheDirectory: string = defaultCodeCacheDirecto
     }
   }
   loaded = requireHere('playwright-core') as AutomationLayer;
+  performance.mark(AUTOMATION_LAYER_MARKS.loaded);
   return loaded;
 }
 

@@ -97,7 +97,7 @@ test('a runtime that dies brings back the startup page with its exit message, on
   assert.equal(f.host.state.runtimeReady, true);
   await eventually(() => runtimeFailuresOf(window).length > 0, 'the failure push');
   const [failure] = runtimeFailuresOf(window);
-  assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
+  assert.match(failure!.message, /^核心运行时已停止（退出码 \d+）$/);
   assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');
   assert.equal(f.host.state.runtimeReady, false);
   assert.equal(f.host.state.allowedOrigin, '');
@@ -120,7 +120,7 @@ test('a runtime that exits before it announces itself leads to the startup page 
   await f.host.launch();
   const window = f.platform.windows[0]!;
   const [failure] = runtimeFailuresOf(window);
-  assert.equal(failure!.message, '核心运行时已停止（退出码 7，信号 null）');
+  assert.equal(failure!.message, '核心运行时已停止（退出码 7）');
   assert.ok(failure!.diagnostic.startsWith(`${failure!.message}\n`));
   assert.deepEqual(f.lifecycle.events, ['started', 'failure']);
   assert.equal(f.lan.events.at(-1), 'stop', 'the gateway is stopped after a failed start');

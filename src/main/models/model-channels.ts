@@ -108,7 +108,12 @@ export function getSetupState(control: ModelControl, request: ChannelRequest): S
   if (!store) throw new Error(STORE_MISSING);
   const host = control.host;
   const forceSetup = host.state.settingsRequested || fromConfigurationWindow(host, request);
-  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host) };
+  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
+}
+
+/** The platform's protected storage, so that the page names the one the user can start or unlock. */
+export function secureStorageKind(platform: NodeJS.Platform = process.platform): 'windows' | 'secret-service' {
+  return platform === 'win32' ? 'windows' : 'secret-service';
 }
 
 /** `product:model-connections` (workbench main frame): flags and settings, never a key. */

@@ -19,6 +19,8 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '模型服务地址不能为空或过长': 'The model service endpoint URL is empty or too long',
     '模型服务模型名称不能为空或过长': 'The model name is empty or too long',
     '连接成功': 'Connected',
+    '连接成功，发现 1 个模型': 'Connected; found 1 model',
+    '连接成功，发现 1 个模型，支持图片输入': 'Connected; found 1 model; this model takes images',
     '连接超时': 'The connection timed out',
     '无法连接到模型服务': 'Could not connect to the model service',
     '服务未返回响应内容': 'The service returned no content',

@@ -74,7 +74,25 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '核心运行时已经启动': 'The core runtime is already running',
     '核心运行时启动超时，请检查本机运行环境': 'The core runtime took too long to start; check this computer’s environment',
     '核心运行时已停止': 'The core runtime stopped',
+    // Services that are not there (yet).
+    '主窗口尚未初始化': 'The main window has not been initialised yet',
+    '产品概览服务尚未初始化': 'The product overview service has not been initialised yet',
+    '产品配置存储尚未初始化': 'The product settings store has not been initialised yet',
+    '任务记录尚未初始化': 'The task records have not been initialised yet',
+    '局域网网关尚未初始化': 'The LAN gateway has not been initialised yet',
+    '工作台存储尚未初始化': 'The workbench store has not been initialised yet',
+    '数据备份服务尚未初始化': 'The backup service has not been initialised yet',
+    '数据恢复服务尚未初始化': 'The restore service has not been initialised yet',
     '日志服务尚未初始化': 'The log service has not been initialised yet',
+    '更新服务尚未初始化': 'The update service has not been initialised yet',
+    '本地内容预览服务尚未初始化': 'The local preview service has not been initialised yet',
+    '本地知识索引尚未初始化': 'The local knowledge index has not been initialised yet',
+    '本机审批服务尚未初始化': 'The local approval service has not been initialised yet',
+    '生命周期记录尚未初始化': 'The lifecycle record has not been initialised yet',
+    '电脑操作服务尚未初始化': 'The computer control service has not been initialised yet',
+    '离线分析服务尚未初始化': 'The offline analysis service has not been initialised yet',
+    '评测存储尚未初始化': 'The evaluation store has not been initialised yet',
+    '诊断服务尚未初始化': 'The diagnostics service has not been initialised yet',
 };
 
 /** Messages with values in them; see the note at the top. */

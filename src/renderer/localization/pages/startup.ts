@@ -77,4 +77,6 @@ export const STARTUP_TEXTS: Readonly<Record<string, string>> = {
     '已填写的内容保留在下方表单中。': 'What you have entered stays in the form below.',
     '继续编辑': 'Keep editing',
     '仍然保存': 'Save anyway',
+    '开始使用Orvane': 'Get started with Orvane',
+    '先确认本地工作区与权限，模型可以稍后配置。': 'Confirm the local workspace and permissions. Models can be configured later.',
 };

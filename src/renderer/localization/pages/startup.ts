@@ -26,7 +26,7 @@ export const STARTUP_TEXTS: Readonly<Record<string, string>> = {
     'http://工作站地址:端口/v1': 'http://workstation-address:port/v1',
     '测试连接后可以直接选择': 'Pick one after testing the connection',
     '快速开始：': 'Quick start:',
-    '不确定模型参数时，只确认工作区与权限，然后点击“暂不配置，进入工作台”。': 'Not sure about the model settings? Confirm the workspace and permissions, then choose “Continue without model setup”.',
+    '不确定模型参数时，只确认工作区与权限，然后点击“暂不配置，进入工作台”。': 'Not sure about the model settings? Confirm the workspace and permissions, then choose "Continue without model setup".',
     '选择工作区': 'Choose a workspace',
     '确定项目文件边界': 'Set the boundary for project files',
     '连接模型': 'Connect models',

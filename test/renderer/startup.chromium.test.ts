@@ -27,7 +27,13 @@ const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 's
  * the credentials card names this platform's own storage, and the buttons
  * read as they do for editing, not for a first run.
  */
-const REPLACED_WHILE_EDITING = new Set(['通过 Windows 当前用户的安全存储加密保存。', '暂不配置，进入工作台', '保存并启动']);
+const REPLACED_WHILE_EDITING = new Set([
+  '通过 Windows 当前用户的安全存储加密保存。',
+  '暂不配置，进入工作台',
+  '保存并启动',
+  '开始使用Orvane',
+  '先确认本地工作区与权限，模型可以稍后配置。',
+]);
 const STARTUP_TEXTS = Object.entries(PAGE_TEXTS.startup).filter(([chinese]) => !REPLACED_WHILE_EDITING.has(chinese));
 /** Markup that would run or show as an element if a host text were inserted as HTML. */
 const markup = (id: string) => `<img id=${id} src=x onerror=window.__injected=1>`;

@@ -113,8 +113,9 @@ function sentence(text: string): string | undefined {
  * half translated.
  */
 export function translateMessage(chinese: string): string | undefined {
-  const text = chinese.trim();
-  if (text === '') return undefined;
+  // Like every entry, a message matches only as the whole text it is.
+  const text = chinese;
+  if (text === '' || text !== text.trim()) return undefined;
   const whole = sentence(text) ?? (text.endsWith('。') ? sentence(text.slice(0, -1)) : undefined);
   if (whole !== undefined) return whole;
   const parts = text.split('。').map((part) => part.trim()).filter((part) => part !== '');

@@ -12,5 +12,4 @@ export const REMOTE_TEXTS: Readonly<Record<string, string>> = {
     '暂无设备': 'No devices',
     '最近访问记录': 'Recent access activity',
     '远程设备可以使用同一套会话和文件能力。涉及终端、文件写入及其他高风险工具时，保留Orvane的电脑端审批流程；请只给自己控制的设备配对。': 'Remote devices share sessions and file access. Terminal, file writes, and other high-risk actions still require approval on this PC. Pair only devices you control.',
-    '连接状态': 'Connection status',
 };

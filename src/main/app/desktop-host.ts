@@ -135,12 +135,11 @@ export class DesktopHost implements HostActions {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  /** Clears the allowed origin, then loads the startup page into the main window. */
   /**
-   * Shows the startup page in the main window. A startup page that is
-   * already there stays as it is, so that nothing typed into its form is
-   * lost when a start begins or fails; `fresh` loads it anew, for when the
-   * page has to ask again what to show.
+   * Clears the allowed origin and shows the startup page in the main window.
+   * A startup page that is already there stays as it is, so that nothing
+   * typed into its form is lost when a start begins or fails; `fresh` loads
+   * it anew, for when the page has to ask again what to show.
    */
   async showStartup(options: { fresh?: boolean } = {}): Promise<void> {
     this.stateStore.set('allowedOrigin', '');

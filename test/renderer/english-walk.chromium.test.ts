@@ -126,6 +126,15 @@ test('every local page in English shows no Chinese outside window titles, the pr
   leftovers.push(...(await chineseLeft(settings, 'startup: question')));
   await settings.click('#confirm-back');
 
+  // The settings in the main window, and a start that fails while they are open: the banner above the form.
+  await h.host.openProductSettings();
+  const form = await h.mainPage();
+  await form.waitForSelector('#setup-view:not([hidden])', { timeout: WAIT_MS });
+  await h.host.startRuntime();
+  await form.waitForSelector('#start-banner:not([hidden])', { timeout: WAIT_MS });
+  await form.evaluate(() => document.querySelectorAll('details').forEach((group) => (group.open = true)));
+  leftovers.push(...(await chineseLeft(form, 'startup: banner')));
+
   // The panels that speak English, as each first shows itself.
   const panels: Array<[string, () => unknown]> = [
     ['diagnostics', () => h.windows.openDiagnosticsWindow()],

@@ -1,6 +1,7 @@
 // Screenshots of the startup page: the first-run view, the settings view, a
 // start that failed while the settings were being edited, the notice of a
-// keyring that does not answer, a refused field and a start in progress,
+// keyring that does not answer (and the security tab beside it), a refused
+// field, a failed start and a start in progress,
 // each in the Chinese and the English interface, at 1600×1000 and at the
 // main window's smallest size. The page is built from source as the
 // installation builds it and opened in Chromium; its bridge is a fixed
@@ -104,6 +105,20 @@ const views = (locale) => {
         await tab.click('#save');
         await tab.waitForSelector('#local-text-url-error:not([hidden])');
       },
+    },
+    'start-failed': {
+      state: { needsSetup: false, secureStorageAvailable: true },
+      shown: '#loading-view:not([hidden])',
+      then: async (tab) => {
+        await tab.evaluate((failure) => window.__hostNews.onRuntimeFailure(failure), FAILURE);
+        await tab.waitForSelector('#error:not([hidden])');
+        await tab.click('#error-more summary');
+      },
+    },
+    'security-tab': {
+      state: { ...stored, secureStorageAvailable: false },
+      shown: '#setup-view:not([hidden])',
+      then: (tab) => tab.click('#tab-security'),
     },
     starting: {
       state: { needsSetup: false, secureStorageAvailable: true },

@@ -464,6 +464,42 @@ test('a setup state that answers after the failure arrived does not cover it', a
   }
 });
 
+test('a failed start says what to do without repeating its title, and folds away only what the runtime added', async () => {
+  const timeout = '核心运行时启动超时，请检查本机运行环境';
+  const cases = [
+    { failure: { message: timeout, diagnostic: timeout }, advice: /限定时间内就绪/, detail: undefined },
+    { failure: { message: '核心运行时已停止（退出码 3）', diagnostic: '核心运行时已停止（退出码 3）\nboom' }, advice: /就绪前退出/, detail: 'boom' },
+    { failure: { message: '未安装核心运行时组件 @deepseek-ai/dsh', diagnostic: '未安装核心运行时组件 @deepseek-ai/dsh' }, advice: /打开产品日志/, detail: undefined },
+  ];
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, timeout: 30_000, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    for (const { failure, advice, detail } of cases) {
+      const context = await browser.newContext({ locale: 'zh-CN' });
+      // Plain script text, so that nothing of the test's own compilation reaches the page.
+      await context.addInitScript(`
+        const api = {
+          onRuntimeFailure(listener) { window.__fail = listener; return () => undefined; },
+          onRuntimeProgress() { return () => undefined; },
+          getSetupState() { return Promise.resolve({ needsSetup: false }); },
+        };
+        Object.defineProperty(window, 'desktopApi', { value: api });
+      `);
+      const page = await context.newPage();
+      await page.goto(startupUrl(layout), { waitUntil: 'load', timeout: WAIT_MS });
+      await page.evaluate((given) => (window as unknown as { __fail: (failure: unknown) => void }).__fail(given), failure);
+      await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+      assert.equal(await text(page, '#error-title'), failure.message);
+      assert.match(await text(page, '#error-advice'), advice);
+      assert.notEqual(await text(page, '#error-advice'), failure.message);
+      assert.equal(await isHidden(page, '#error-more'), detail === undefined, failure.message);
+      if (detail !== undefined) assert.equal(await text(page, '#error-detail'), detail);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+});
+
 test('the configuration window: the settings form, connection tests with the stored key, checks, cancel, save', async () => {
   const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
   const cloud = await modelServer([

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { eventually } from '../../helpers/wait.js';
 import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
 
@@ -148,6 +149,31 @@ test('a runtime that exits before it announces itself leads to the startup page 
   assert.equal(f.lan.events.at(-1), 'stop', 'the gateway is stopped after a failed start');
   assert.equal(f.platform.exitCode, undefined);
   await quitHost(f);
+});
+
+test('a start tells the startup page each step; a failed start leaves the startup page that is shown; asking for the settings loads it anew', async () => {
+  const steps = (window: MemoryWindow) =>
+    window.page.sent.filter((push) => push.event === 'runtime:progress').map((push) => push.values[0] as { step: string; elapsedMs: number });
+  const startupLoads = (window: MemoryWindow) => window.page.loads.filter((address) => address.endsWith('/renderer/startup.html')).length;
+
+  const failing = await fixture({ env: { DSH_REFERENCE_EXIT_CODE: '7' } });
+  await failing.host.launch();
+  const window = failing.platform.windows[0]!;
+  assert.deepEqual(steps(window).map(({ step }) => step), ['preparing', 'launching']);
+  assert.equal(startupLoads(window), 1, 'the failure is shown on the page that was there');
+  await failing.host.startRuntime();
+  assert.equal(startupLoads(window), 1, 'a retry keeps it too');
+  assert.equal(runtimeFailuresOf(window).length, 2);
+  await failing.host.openProductSettings();
+  assert.equal(startupLoads(window), 2, 'the settings need the page to ask again what to show');
+  await quitHost(failing);
+
+  const working = await fixture();
+  await working.host.launch();
+  const shown = steps(working.platform.windows[0]!);
+  assert.deepEqual(shown.map(({ step }) => step), ['preparing', 'launching', 'connecting', 'opening']);
+  assert.ok(shown.every(({ elapsedMs }, index) => elapsedMs >= (shown[index - 1]?.elapsedMs ?? 0)), JSON.stringify(shown));
+  await quitHost(working);
 });
 
 test('an uncaught error ends the process with code 1 after stopping the runtime, without a clean mark', async () => {

@@ -52,9 +52,9 @@ test('messages the host writes: exact, from a template with its values, sentence
     ['核心运行时已停止（退出码 3）', 'The core runtime stopped (exit code 3)'],
     [
       '本地文本模型地址不是有效网址。地址需以 http:// 或 https:// 开头，例如 http://127.0.0.1:8000/v1。',
-      'The local text model endpoint URL is not a valid address. The address must begin with http:// or https://, for example http://127.0.0.1:8000/v1.',
+      'The endpoint URL of the local text model is not a valid address. The address must begin with http:// or https://, for example http://127.0.0.1:8000/v1.',
     ],
-    ['云端模型上下文必须是有效的正整数。“abc”不是整数。请填写 1 到 1048576 之间的整数。', 'The cloud model context window must be a positive whole number. "abc" is not a whole number. Enter a whole number from 1 to 1048576.'],
+    ['云端模型上下文必须是有效的正整数。“abc”不是整数。请填写 1 到 1048576 之间的整数。', 'The context window of the cloud model must be a positive whole number. "abc" is not a whole number. Enter a whole number from 1 to 1048576.'],
     ['选择的项目路径不是目录。文件夹不存在：/home/工程/项目。请选择一个已有的文件夹，或先创建它。', 'The chosen project path is not a folder. The folder does not exist: /home/工程/项目. Choose an existing folder, or create it first.'],
     ['产品配置文件损坏，已隔离。请检查并重新保存配置。', 'The product settings file was damaged and has been set aside. Check the settings and save them again.'],
     // A label without an entry, or one sentence without English, leaves the whole message as the host wrote it.

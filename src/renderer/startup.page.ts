@@ -105,7 +105,7 @@ function stopElapsed(): void {
 }
 
 function onProgress(progress: RuntimeProgress): void {
-  if (!(progress.step in STEP_TEXTS)) return;
+  if (typeof progress?.step !== 'string' || !Object.hasOwn(STEP_TEXTS, progress.step)) return;
   if (progress.step === 'preparing' || step === undefined) startedAt = Date.now() - Math.max(0, Number(progress.elapsedMs) || 0);
   step = progress.step;
   if (progress.step === 'preparing') {

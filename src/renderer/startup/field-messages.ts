@@ -31,11 +31,16 @@ const TOP_FIELDS: Readonly<Record<string, string>> = {
 };
 
 /** The id of the input that holds a place of the settings record, if the form has one. */
+function own(table: Readonly<Record<string, string>>, name: string): string | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 export function inputIdFor(field: string): string | undefined {
-  const [head = '', part] = field.split('.');
-  if (part === undefined) return TOP_FIELDS[head] ?? (CARD_PREFIXES[head] ? `${CARD_PREFIXES[head]}-enabled` : undefined);
-  const prefix = CARD_PREFIXES[head];
-  const suffix = ENDPOINT_FIELDS[part];
+  const [head = '', part, ...rest] = field.split('.');
+  if (rest.length > 0) return undefined;
+  const prefix = own(CARD_PREFIXES, head);
+  if (part === undefined) return own(TOP_FIELDS, head) ?? (prefix ? `${prefix}-enabled` : undefined);
+  const suffix = own(ENDPOINT_FIELDS, part);
   if (!prefix || !suffix) return undefined;
   // The cloud vision card has neither an address nor a key: it uses the cloud card's.
   if (head === 'cloudVision' && (part === 'baseUrl' || part === 'apiKey')) return `cloud-${suffix}`;

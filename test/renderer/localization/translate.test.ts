@@ -50,6 +50,7 @@ test('messages the host writes: exact, from a template with its values, sentence
     ['连接成功，发现 12 个模型', 'Connected; found 12 models'],
     ['服务未提供模型 <b>qwen</b>', 'The service does not offer the model <b>qwen</b>'],
     ['核心运行时已停止（退出码 3）', 'The core runtime stopped (exit code 3)'],
+    ['找不到核心运行时入口：/opt/运行时/bin.js（ENOENT）', 'Cannot find the core runtime entry: /opt/运行时/bin.js (ENOENT)'],
     [
       '本地文本模型地址不是有效网址。地址需以 http:// 或 https:// 开头，例如 http://127.0.0.1:8000/v1。',
       'The endpoint URL of the local text model is not a valid address. The address must begin with http:// or https://, for example http://127.0.0.1:8000/v1.',

@@ -155,6 +155,16 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '核心运行时已经启动': 'The core runtime is already running',
     '核心运行时启动超时，请检查本机运行环境': 'The core runtime took too long to start; check this computer\'s environment',
     '核心运行时已停止': 'The core runtime stopped',
+    // What a start may not find or make.
+    '核心运行时入口': 'Core runtime entry',
+    '运行核心运行时的程序': 'Program that runs the core runtime',
+    '运行时补丁文件': 'Runtime patch file',
+    '无法创建本机审批服务': 'The local approval service could not be created',
+    '工作区状态格式无效': 'The workspace state has an invalid format',
+    '工作区状态版本不受支持': 'This version of the workspace state is not supported',
+    '工作区状态字段缺失': 'A field of the workspace state is missing',
+    '工作区记录无效': 'A workspace record is invalid',
+    '默认工作区必须是绝对路径': 'The default workspace must be a full path',
     // Services that are not there (yet).
     '主窗口尚未初始化': 'The main window has not been initialised yet',
     '产品概览服务尚未初始化': 'The product overview service has not been initialised yet',
@@ -232,6 +242,7 @@ export const HOST_MESSAGE_TEMPLATES: Readonly<Record<string, string>> = {
     '无法恢复 {name}，旧数据保留在 {path}': '{name} could not be restored; the old data is kept in {path}',
     '核心运行时已停止（退出码 {code}）': 'The core runtime stopped (exit code {code})',
     '核心运行时已停止（被信号 {signal} 结束）': 'The core runtime stopped (ended by signal {signal})',
+    '找不到{label}：{path}（{detail}）': 'Cannot find the {label}: {path} ({detail})',
     '未安装核心运行时组件 {name}': 'The core runtime component {name} is not installed',
     '默认模型未能应用（HTTP {status}）': 'The default model was not applied (HTTP {status})',
 };

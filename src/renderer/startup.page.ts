@@ -425,7 +425,8 @@ function backToForm(error: unknown, button: HTMLButtonElement): void {
 
 form.addEventListener('submit', (event) => {
   event.preventDefault();
-  if (mode === 'submitting') return;
+  // Enter in a field while a question is open must not ask it twice.
+  if (mode === 'submitting' || !confirmBar.hidden) return;
   saveError.textContent = '';
   void (async () => {
     if (!(await questionsAnswered())) return;
@@ -448,7 +449,7 @@ form.addEventListener('submit', (event) => {
 });
 
 skip.addEventListener('click', () => {
-  if (mode === 'submitting') return;
+  if (mode === 'submitting' || !confirmBar.hidden) return;
   mode = 'submitting';
   saveError.textContent = '';
   setBusy(zovikT('正在进入工作台，请稍候…', 'Opening the workspace…'));

@@ -1,7 +1,8 @@
 // Screenshots of the startup page: the first-run view, the settings view, a
 // start that failed while the settings were being edited, the notice of a
 // keyring that does not answer (and the security tab beside it), a refused
-// field, a failed start and a start in progress,
+// field, the question before a change of language, a failed start and a
+// start in progress,
 // each in the Chinese and the English interface, at 1600×1000 and at the
 // main window's smallest size. The page is built from source as the
 // installation builds it and opened in Chromium; its bridge is a fixed
@@ -104,6 +105,15 @@ const views = (locale) => {
         await tab.fill('#local-text-url', '127.0.0.1:8000/v1');
         await tab.click('#save');
         await tab.waitForSelector('#local-text-url-error:not([hidden])');
+      },
+    },
+    'language-question': {
+      state: stored,
+      shown: '#setup-view:not([hidden])',
+      then: async (tab) => {
+        await tab.selectOption('#locale', locale === 'zh-CN' ? 'en-US' : 'zh-CN');
+        await tab.click('#save');
+        await tab.waitForSelector('#confirm:not([hidden])');
       },
     },
     'start-failed': {

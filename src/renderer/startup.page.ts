@@ -289,6 +289,9 @@ bannerRetry.addEventListener('click', () => {
 /* -------------------------------------------------------------- setup */
 
 installTabs();
+// The dictionary pass leaves attributes alone; the page names its own regions in the interface language.
+element('setup-guide').setAttribute('aria-label', zovikT('首次使用步骤', 'First-run steps'));
+document.querySelector('.setup-tabs')?.setAttribute('aria-label', zovikT('设置分类', 'Settings sections'));
 
 /** While the form is with the host: both buttons off, and the line that says why. */
 function setBusy(reason: string | undefined): void {

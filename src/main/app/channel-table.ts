@@ -18,6 +18,8 @@ import { readNativeWorkspaces } from '../data/workspace-store.js';
 import { resolveRuntimeHome, workspaceStoreFileOf } from '../data/directories.js';
 import type { HostActions } from '../shared/host-service.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
+import { homeChannels } from '../home/home-channels.js';
+import type { OverviewSources } from '../home/overview-sources.js';
 import { logChannels } from '../logging/log-channels.js';
 import { modelChannels } from '../models/model-channels.js';
 import type { ModelControl } from '../models/model-control.js';
@@ -29,7 +31,6 @@ import { checkForUpdatesFromPanel, updateChannels } from '../update/update-chann
 import type { UpdateActionDeps } from '../update/update-channels.js';
 
 export const LAN_QR_OPTIONS = { type: 'image/png', width: 320, margin: 1, errorCorrectionLevel: 'M' } as const;
-const OVERVIEW_MISSING = '产品概览服务尚未初始化';
 const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
 
 /** The gateway's snapshot plus the QR code of an open pairing. */
@@ -55,9 +56,11 @@ export interface ChannelTableParts {
   windows: ShellWindows;
   models: ModelControl;
   slots: ProductSlots;
+  /** What the workbench home's overview reads. */
+  home: OverviewSources;
 }
 
-export function channelTable({ context, host, windows, models, slots }: ChannelTableParts): ChannelTable {
+export function channelTable({ context, host, windows, models, slots, home }: ChannelTableParts): ChannelTable {
   const updates = updateActionDeps({ slots, actions: context.actions, platform: context.platform, log: context.log });
   return {
     ...shellChannels({
@@ -71,10 +74,11 @@ export function channelTable({ context, host, windows, models, slots }: ChannelT
     ...updateChannels({ service: () => slots.updates.value }),
     ...modelChannels(models),
     ...logChannels({ logger: () => slots.logger.value, shell: context.platform.shell }),
-    ...missingServiceChannels(OVERVIEW_MISSING, {
-      'product:scheduled-task-draft': workbenchGuard(),
-      'product:get-overview': workbenchGuard(),
-      'product:start-template-task': workbenchGuard(),
+    ...homeChannels({
+      sources: home,
+      projects: () => slots.offline.value,
+      workspace: () => slots.settings.value?.runtimeSettings()?.workspace ?? context.platform.app.getPath('documents'),
+      host,
     }),
     ...missingServiceChannels(DIAGNOSTICS_MISSING, {
       'diagnostics:get': pageGuard('diagnostics'),

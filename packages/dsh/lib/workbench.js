@@ -55,15 +55,26 @@
       main.append(host);
       const current = workbench.element('p', { 'data-dsh-default-model': '' }, 'Default model for new tasks: not set');
       const label = workbench.element('label', { for: 'task-input' }, 'New task');
-      const input = workbench.element('input', { id: 'task-input', type: 'text', autocomplete: 'off', placeholder: 'Describe a task' });
+      // A prepared task is several paragraphs: Enter sends, Shift+Enter starts a new line.
+      const input = workbench.element('textarea', { id: 'task-input', rows: '3', autocomplete: 'off', placeholder: 'Describe a task' });
+      const send = workbench.element('button', { type: 'button', 'data-dsh-send': '' }, 'Send');
       const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': 'Tasks' });
-      input.addEventListener('keydown', (event) => {
-        if (event.key !== 'Enter' || input.value.trim() === '') return;
+      const submit = () => {
+        if (input.value.trim() === '') return;
         const title = input.value;
         input.value = '';
+        delete input.dataset.preparedId;
         void workbench.startTask(title, list);
+      };
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+        event.preventDefault();
+        submit();
       });
-      main.append(current, label, input, list);
+      send.addEventListener('click', submit);
+      const task = workbench.element('section', { class: 'task-area', 'data-dsh-task-area': '' });
+      task.append(current, label, input, send, list);
+      main.append(task);
       main.hidden = false;
       workbench.watchDefaultModel(current);
     },
@@ -86,6 +97,20 @@
       };
       void refresh();
       workbench.defaultModelTimer = setInterval(refresh, 1000);
+    },
+
+    /** Opens a new task with a text in its input box; the user reads it and sends it. */
+    openTask(text = '', request = undefined) {
+      const input = document.getElementById('task-input');
+      if (!input) return;
+      input.value = text;
+      if (request && typeof request.id === 'string') input.dataset.preparedId = request.id;
+      else delete input.dataset.preparedId;
+      if (request && typeof request.rootPath === 'string') input.dataset.rootPath = request.rootPath;
+      else delete input.dataset.rootPath;
+      input.scrollIntoView({ block: 'center' });
+      input.focus();
+      input.setSelectionRange(0, 0);
     },
 
     async startTask(title, list) {

@@ -74,7 +74,7 @@
     '生成草稿': 'Draft it',
     '最近项目': 'Recent projects',
     '还没有工程项目': 'No engineering projects yet',
-    '个文件': ' files',
+    ' 个文件': ' files',
     '置顶': 'Pinned',
     '最近活动': 'Recent activities',
     '还没有活动记录': 'No activities yet',
@@ -110,6 +110,7 @@
     '本地视觉模型': 'Local vision model',
     '云端模型': 'Cloud model',
     '云端视觉模型': 'Cloud vision model',
+    '本地 Qwen': 'Local Qwen',
     '打开模型设置': 'Open model settings',
     // The capability table as the host sends it.
     '对话与多任务': 'Chat and parallel tasks',
@@ -240,16 +241,19 @@
       if (!api || !main || home.root) return;
       const heading = main.querySelector('h1');
       if (heading) heading.textContent = t('Orvane 工作台');
+      // The runtime's own line about the host it runs in says nothing to the user here.
+      const hostLine = main.querySelector('[data-dsh-host]');
+      if (hostLine) hostLine.hidden = true;
       const root = home.element('div', { 'data-dsh-product-home': '', class: 'product-home', 'aria-label': t('产品主页') });
       const message = home.element('p', { 'data-home-message': '', role: 'status', 'aria-live': 'polite', class: 'home-message' });
       root.append(
         home.section('status', '工作站状态'),
         home.section('providers', '模型连接'),
+        home.section('projects', '最近项目'),
         home.entries(api),
         home.section('capabilities', '当前能力'),
         home.templateForm(api),
         home.scheduleForm(api),
-        home.section('projects', '最近项目'),
         home.section('activities', '最近活动'),
         home.section('privacy', '隐私'),
         message,
@@ -431,7 +435,7 @@
     connectionName(id, overview) {
       const provider = overview.providers.find((candidate) => candidate.id === id);
       const fallback = CONNECTIONS.find(([candidate]) => candidate === id);
-      return provider && provider.name ? provider.name : t(fallback ? fallback[2] : id);
+      return provider && provider.name ? t(provider.name) : t(fallback ? fallback[2] : id);
     },
 
     showStatus(overview) {
@@ -463,7 +467,8 @@
         const item = home.element('li', { 'data-provider': provider.id });
         if (!provider.enabled) item.setAttribute('data-disabled', '');
         const head = home.element('div', { class: 'home-row' });
-        head.append(home.element('strong', {}, provider.name));
+        // The product's default names are translated; a name the user gave stays as it is.
+        head.append(home.element('strong', {}, t(provider.name)));
         if (provider.active) head.append(home.element('span', { class: 'badge', 'data-active': '' }, t('默认')));
         head.append(home.element('span', { class: 'muted' }, provider.enabled ? provider.model : t('已停用')));
         item.append(head);
@@ -517,7 +522,7 @@
         const item = home.element('li', { 'data-project-id': project.id });
         item.append(
           home.element('strong', {}, project.name || project.id),
-          home.element('span', { class: 'muted' }, `${project.fileCount}${t('个文件')}${project.pinned ? ` · ${t('置顶')}` : ''}`),
+          home.element('span', { class: 'muted' }, `${project.fileCount}${t(' 个文件')}${project.pinned ? ` · ${t('置顶')}` : ''}`),
         );
         list.append(item);
       }

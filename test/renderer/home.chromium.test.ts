@@ -262,7 +262,8 @@ test('an English home tells a failed connection check and leads to the connectio
     settings: (documents) =>
       settingsRecord(documents, {
         locale: 'en-US',
-        localText: endpoint({ enabled: true, baseUrl: unreachable, model: 'qwen-test', displayName: 'Bench Qwen' }),
+        // A name with markup is shown as text, never as an element.
+        localText: endpoint({ enabled: true, baseUrl: unreachable, model: 'qwen-test', displayName: 'Bench <img id=injected src=x onerror=window.__injected=1>' }),
       }),
   });
   const page = await home(h);
@@ -275,7 +276,12 @@ test('an English home tells a failed connection check and leads to the connectio
   assert.equal(await text(page, '[data-capability="chat"] .status'), 'Set up, not checked yet');
   await page.click('[data-provider="local-text"] [data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: WAIT_MS });
-  assert.equal(await page.$eval('[data-connection-form] input[name="displayName"]', (input) => (input as HTMLInputElement).value), 'Bench Qwen');
+  assert.equal(
+    await page.$eval('[data-connection-form] input[name="displayName"]', (input) => (input as HTMLInputElement).value),
+    'Bench <img id=injected src=x onerror=window.__injected=1>',
+  );
+  assert.equal(await text(page, '[data-provider="local-text"] strong'), 'Bench <img id=injected src=x onerror=window.__injected=1>');
+  assert.deepEqual(await page.evaluate(() => [document.getElementById('injected') === null, (window as { __injected?: number }).__injected]), [true, undefined]);
   assert.equal(await text(page, '[data-connection-form] button[type="submit"]'), 'Save connection');
   assert.deepEqual(h.pageErrors, []);
 });

@@ -3,6 +3,18 @@
 (() => {
   'use strict';
 
+  // The interface language the host started the runtime with, as the page's `lang`.
+  const chinese = () => !(document.documentElement.lang || '').toLowerCase().startsWith('en');
+  const TEXTS = {
+    defaultModel: ['新任务默认模型：', 'Default model for new tasks: '],
+    notSet: ['未设置', 'not set'],
+    newTask: ['新任务', 'New task'],
+    placeholder: ['描述任务；Enter 发送，Shift+Enter 换行', 'Describe a task'],
+    send: ['发送', 'Send'],
+    tasks: ['任务', 'Tasks'],
+  };
+  const say = (key) => TEXTS[key][chinese() ? 0 : 1];
+
   const workbench = {
     /** The desktop host's marker, when the page runs inside it. */
     desktopMarker() {
@@ -53,12 +65,12 @@
         );
       }
       main.append(host);
-      const current = workbench.element('p', { 'data-dsh-default-model': '' }, 'Default model for new tasks: not set');
-      const label = workbench.element('label', { for: 'task-input' }, 'New task');
+      const current = workbench.element('p', { 'data-dsh-default-model': '' }, `${say('defaultModel')}${say('notSet')}`);
+      const label = workbench.element('label', { for: 'task-input' }, say('newTask'));
       // A prepared task is several paragraphs: Enter sends, Shift+Enter starts a new line.
-      const input = workbench.element('textarea', { id: 'task-input', rows: '3', autocomplete: 'off', placeholder: 'Describe a task' });
-      const send = workbench.element('button', { type: 'button', 'data-dsh-send': '' }, 'Send');
-      const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': 'Tasks' });
+      const input = workbench.element('textarea', { id: 'task-input', rows: '3', autocomplete: 'off', placeholder: say('placeholder') });
+      const send = workbench.element('button', { type: 'button', 'data-dsh-send': '' }, say('send'));
+      const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': say('tasks') });
       const submit = () => {
         if (input.value.trim() === '') return;
         const title = input.value;
@@ -80,7 +92,7 @@
     },
 
     describeSelection(selection) {
-      return selection ? `${selection.provider} / ${selection.model}` : 'not set';
+      return selection ? `${selection.provider} / ${selection.model}` : say('notSet');
     },
 
     /** The default for new tasks changes while the page is open (the host switches it); keep the line current. */
@@ -90,7 +102,7 @@
           const response = await fetch('/api/model-default', { credentials: 'same-origin' });
           if (!response.ok) return;
           const { selection } = await response.json();
-          line.textContent = `Default model for new tasks: ${workbench.describeSelection(selection)}`;
+          line.textContent = `${say('defaultModel')}${workbench.describeSelection(selection)}`;
         } catch {
           // The next refresh tries again.
         }

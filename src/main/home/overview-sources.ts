@@ -6,9 +6,9 @@
  * running, empty or absent, never as a failure.
  */
 import { statSync } from 'node:fs';
-import type { ModelId, OverviewActivity, ProjectRecord, ProviderHealthRecord, UpdateProgress } from '../../contract/index.js';
+import type { ModelId, OverviewActivity, ProviderHealthRecord, UpdateProgress } from '../../contract/index.js';
 import type { ProductSettings } from '../settings/product-settings.js';
-import type { ComponentFacts, OverviewFacts } from './overview.js';
+import type { ComponentFacts, OverviewFacts, ProjectHeadline } from './overview.js';
 import { RECENT_ACTIVITY_COUNT } from './overview.js';
 
 /** The installation's files behind the components, as the runtime is handed them. */
@@ -30,7 +30,7 @@ export interface OverviewSources {
   extensionSecurity(): { telemetryDisabled: boolean; approvalEnforced: boolean };
   settings(): { readonly configured: boolean; readonly current: ProductSettings | undefined } | undefined;
   health(): ReadonlyMap<ModelId, ProviderHealthRecord>;
-  offline(): { list(): ProjectRecord[] } | undefined;
+  offline(): { listHeaders(): ProjectHeadline[] } | undefined;
   activities(): { list(limit: number): OverviewActivity[] } | undefined;
   updates(): { snapshot(): UpdateProgress } | undefined;
   logPath(): string | undefined;
@@ -81,7 +81,7 @@ export function overviewFacts(sources: OverviewSources): OverviewFacts {
     documentsDirectory: sources.documentsDirectory(),
     runtimeRunning: sources.state.runtimeRunning,
     secureStorageAvailable: secureStorage(sources),
-    projects: sources.offline()?.list(),
+    projects: sources.offline()?.listHeaders(),
     lanRunning: lan?.running ?? false,
     pairedDevices: lan?.devices.length ?? 0,
     recoveredFromUncleanShutdown: sources.state.recoveredFromUncleanShutdown,

@@ -11,7 +11,6 @@ import type {
   OverviewProject,
   OverviewProvider,
   ProductOverview,
-  ProjectRecord,
   ProviderHealthRecord,
   UpdateProgress,
 } from '../../contract/index.js';
@@ -22,6 +21,16 @@ export const RECENT_ACTIVITY_COUNT = 12;
 export const RECENT_PROJECT_COUNT = 4;
 export const DEFAULT_PERMISSION_MODE = 'workspace-write';
 export const DEFAULT_ACTIVE_MODEL: ModelId = 'local-text';
+
+/** What the overview reads of a project: never its inventory, only the inventory's size. */
+export interface ProjectHeadline {
+  id: string;
+  name: string;
+  updatedAt: string;
+  pinned: boolean;
+  archived: boolean;
+  fileCount: number;
+}
 
 /** The local pieces the agent's tools need, as the installation has them now. */
 export interface ComponentFacts {
@@ -41,7 +50,7 @@ export interface OverviewFacts {
   runtimeRunning: boolean;
   secureStorageAvailable: boolean;
   /** Every offline project, archived ones included; undefined without the store. */
-  projects: readonly ProjectRecord[] | undefined;
+  projects: readonly ProjectHeadline[] | undefined;
   lanRunning: boolean;
   pairedDevices: number;
   recoveredFromUncleanShutdown: boolean;
@@ -80,12 +89,12 @@ export function providerRecords(settings: ProductSettings | undefined, health: R
 }
 
 /** Not archived; pinned first, then the most recently updated. */
-export function recentProjects(projects: readonly ProjectRecord[]): OverviewProject[] {
-  return projects
+export function recentProjects(projects: readonly ProjectHeadline[]): OverviewProject[] {
+  return [...projects]
     .filter((project) => !project.archived)
     .sort((a, b) => Number(b.pinned) - Number(a.pinned) || (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))
     .slice(0, RECENT_PROJECT_COUNT)
-    .map((project) => ({ id: project.id, name: project.name, fileCount: project.files.length, updatedAt: project.updatedAt, pinned: project.pinned }));
+    .map((project) => ({ id: project.id, name: project.name, fileCount: project.fileCount, updatedAt: project.updatedAt, pinned: project.pinned }));
 }
 
 const checked = (provider: OverviewProvider) => provider.health?.ok === true;

@@ -55,6 +55,13 @@ test('a template task of a project reaches the main window once, with a fresh id
   assert.notEqual(first![1].id, second![1].id);
   assert.ok(host.calls.filter((call) => call === 'showMainWindow').length >= 2);
 
+  const overview = (await main.page.invoke('product:get-overview')) as ProductOverview;
+  assert.equal(overview.projectCount, 1);
+  assert.deepEqual(
+    overview.recentProjects.map(({ id, fileCount, pinned }) => ({ id, fileCount, pinned })),
+    [{ id: projectId, fileCount: 2, pinned: false }],
+  );
+
   await main.page.invoke('product:scheduled-task-draft', { instruction: '周报', when: new Date(Date.now() + 60_000).toISOString(), frequency: 'once', projectId });
   const [draft, request] = prompts()[2]!;
   assert.ok(draft.split('\n').includes(`工作目录：${root}`));

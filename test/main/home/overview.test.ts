@@ -187,7 +187,7 @@ test('recent projects: archived ones left out, pinned first, then the newest; th
     project('pinned-new', { pinned: true, updatedAt: '2026-06-01T00:00:00.000Z' }),
     project('second', { updatedAt: '2026-11-01T00:00:00.000Z' }),
   ];
-  const overview = buildOverview(facts({ projects }));
+  const overview = buildOverview(facts({ projects: projects.map(({ files, ...rest }) => ({ ...rest, fileCount: files.length })) }));
   assert.equal(overview.projectCount, 6);
   assert.deepEqual(
     overview.recentProjects.map((entry) => entry.id),

@@ -175,6 +175,8 @@ test('each panel entry opens its window; the updates entry runs the check', asyn
   await page.click('[data-panel="updates"]');
   await textBecomes(page, '[data-home-message]', (value) => value === '更新检查已结束。', 'the check has ended');
   assert.match(readFileSync(zenityLog, 'utf8'), /更新通道尚未配置/);
+  // The status tells where updates stand, from the update manager's snapshot.
+  await textBecomes(page, '[data-home-status] [data-update-phase]', (value) => value.startsWith('更新：'), 'the update state is shown');
   for (const window of h.windows.panelWindows.values()) window.close();
 });
 

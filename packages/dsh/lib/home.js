@@ -50,6 +50,8 @@
     'A/B 专业评测': 'A/B evaluation',
     '电脑操作': 'Computer control',
     '检查更新': 'Check for updates',
+    '更新': 'Updates',
+    '取消更新': 'Cancel update',
     '当前能力': 'What works now',
     '可用能力': 'available',
     '工程任务模板': 'Engineering task templates',
@@ -267,6 +269,11 @@
       api.onPreparedPrompt((text, request) => window.dshWorkbench.openTask(String(text), request));
       api.onNewTask(() => window.dshWorkbench.openTask(''));
       api.onOpenSettings(() => void home.openConnections());
+      api.onUpdateProgress((progress) => {
+        if (!home.overview || !progress || typeof progress !== 'object') return;
+        home.overview.update = progress;
+        home.showStatus(home.overview);
+      });
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') void home.refresh();
       });
@@ -451,10 +458,23 @@
           ['版本', overview.appVersion, 'version'],
         ]),
       ];
+      if (overview.update) nodes.push(home.updateLine(overview.update));
       if (overview.recoveredFromUncleanShutdown) {
         nodes.push(home.element('p', { class: 'home-note', 'data-recovered': '' }, t('上次未正常退出，已恢复运行；未完成的任务已标记为中断。')));
       }
       home.replaceBody('status', ...nodes);
+    },
+
+    /** Where an update stands; a check or download that runs can be cancelled. */
+    updateLine(progress) {
+      const line = home.element('div', { class: 'home-row', 'data-update-phase': progress.phase });
+      let textValue = `${t('更新')}${english() ? ': ' : '：'}${progress.message}`;
+      if (progress.phase === 'downloading' && progress.total > 0) textValue += ` · ${Math.floor((progress.received / progress.total) * 100)}%`;
+      line.append(home.element('span', {}, textValue));
+      if (progress.phase === 'checking' || progress.phase === 'downloading') {
+        line.append(home.button('取消更新', { 'data-action': 'cancel-update' }, () => home.api().cancelUpdate()));
+      }
+      return line;
     },
 
     showProviders(overview) {

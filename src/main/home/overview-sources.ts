@@ -49,8 +49,14 @@ export function isRegularFile(file: string): boolean {
 
 export function componentFacts(paths: ComponentPaths, findBrowser: () => string | undefined, isFile: (file: string) => boolean = isRegularFile): ComponentFacts {
   const python = isFile(paths.productPython);
+  let browser = false;
+  try {
+    browser = findBrowser() !== undefined;
+  } catch {
+    // A browser folder that cannot be read counts as no browser, as a missing one does.
+  }
   return {
-    browser: findBrowser() !== undefined,
+    browser,
     python,
     libreoffice: isFile(paths.officeCli),
     knowledge: python && isFile(paths.knowledgeCli),

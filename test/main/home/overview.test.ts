@@ -229,4 +229,8 @@ test('components: knowledge needs the Python as well as the script; a browser co
     knowledge: true,
   });
   assert.equal(componentFacts({ ...paths, officeCli: '' }, () => undefined).libreoffice, false);
+  const unreadable = () => {
+    throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+  };
+  assert.equal(componentFacts(paths, unreadable, files([])).browser, false);
 });

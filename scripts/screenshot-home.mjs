@@ -9,9 +9,10 @@
 //
 //   xvfb-run -a -s '-screen 0 1600x1000x24' node scripts/screenshot-home.mjs [output-directory]
 //
-// Writes home-<locale>-1600x1000.png, home-<locale>-1040x680.png and
-// home-<locale>-full.png (the whole page) for zh-CN and en-US
-// (default directory: bench/out/).
+// Writes home-<locale>-1600x1000.png, home-<locale>-1040x680.png,
+// home-<locale>-full.png (the whole page) and home-<locale>-connections.png
+// (the model-connection section) for zh-CN and en-US (default directory:
+// bench/out/).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -125,6 +126,13 @@ try {
   const full = path.join(output, `home-${locale}-full.png`);
   await page.screenshot({ path: full, fullPage: true });
   console.log(`${locale} whole page: ${full}`);
+  // The settings entry opens the model-connection section, as Ctrl+, does.
+  await page.click('[data-action="settings"]');
+  const section = await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: 10_000 });
+  await pause(500);
+  const connections = path.join(output, `home-${locale}-connections.png`);
+  await section.screenshot({ path: connections });
+  console.log(`${locale} connection section: ${connections}`);
   code = 0;
 } catch (error) {
   console.error(`screenshot failed: ${error instanceof Error ? error.message : String(error)}`);

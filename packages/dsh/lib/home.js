@@ -35,6 +35,7 @@
     '上次未正常退出，已恢复运行；未完成的任务已标记为中断。': 'The last run did not end cleanly; unfinished tasks were marked as interrupted.',
     '模型连接': 'Model connections',
     '模型设置': 'Model settings',
+    '模型连接设置': 'Model connection settings',
     '默认': 'Default',
     '已停用': 'Disabled',
     '未检查': 'Not checked',
@@ -580,7 +581,7 @@
 
     connectionSection(api) {
       const node = home.element('section', { class: 'home-card connections', 'data-dsh-connections': '', 'aria-labelledby': 'home-connections-title', hidden: '' });
-      node.append(home.element('h2', { id: 'home-connections-title', tabindex: '-1' }, t('模型连接')));
+      node.append(home.element('h2', { id: 'home-connections-title', tabindex: '-1' }, t('模型连接设置')));
       const form = home.element('form', { class: 'home-form', 'data-connection-form': '' });
       const choose = home.element('select', { name: 'id', 'data-connection-id': '' });
       for (const [id, , label] of CONNECTIONS) choose.append(home.element('option', { value: id }, t(label)));
@@ -598,6 +599,8 @@
       const save = home.element('button', { type: 'submit', class: 'primary' }, t('保存连接'));
       const close = home.element('button', { type: 'button', 'data-action': 'close-connections' }, t('关闭'));
       const status = home.element('p', { role: 'status', 'aria-live': 'polite', 'data-connection-message': '' });
+      const buttons = home.element('div', { class: 'home-actions' });
+      buttons.append(save, close);
       form.append(
         home.field('选择要编辑的连接', choose),
         home.field('启用', enabled),
@@ -609,8 +612,7 @@
         keyField,
         sharedKey,
         home.field('设为新任务默认模型', makeDefault),
-        save,
-        close,
+        buttons,
       );
       const switcher = home.element('form', { class: 'home-form inline', 'data-switch-form': '' });
       const target = home.element('select', { name: 'active', 'data-switch-target': '' });

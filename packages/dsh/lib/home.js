@@ -149,6 +149,11 @@
     '视觉连接检查通过': 'Vision connection check passed',
     '已配置，待检查': 'Set up, not checked yet',
     '待配置视觉模型': 'No vision model set up',
+    // Activity titles the host gives its own long operations.
+    检查模型连接: 'Model connection check',
+    检查产品更新: 'Update check',
+    回退到历史版本: 'Roll back version',
+    备份产品数据: 'Product data backup',
     running: 'running',
     succeeded: 'done',
     failed: 'failed',
@@ -558,7 +563,7 @@
       const list = home.element('ul', { class: 'home-list' });
       for (const activity of overview.recentActivities) {
         const item = home.element('li', { 'data-activity-status': activity.status });
-        item.append(home.element('strong', {}, activity.title), home.element('span', { class: 'muted' }, `${t(activity.status)} · ${activity.startedAt.slice(0, 16).replace('T', ' ')}`));
+        item.append(home.element('strong', {}, t(activity.title)), home.element('span', { class: 'muted' }, `${t(activity.status)} · ${activity.startedAt.slice(0, 16).replace('T', ' ')}`));
         if (activity.detail) item.append(home.element('small', {}, activity.detail));
         list.append(item);
       }

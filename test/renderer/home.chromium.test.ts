@@ -7,7 +7,7 @@
  * an English home.
  */
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,8 @@ let directory: string;
 let layout: InstallationLayout;
 let zenity: string;
 let zenityLog: string;
+let opener: string;
+let openerLog: string;
 const hosts: StartupHost[] = [];
 const servers: ModelServer[] = [];
 
@@ -39,6 +41,15 @@ before(async () => {
   zenity = path.join(directory, 'fake-zenity');
   writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${zenityLog}'\nexit 0\n`);
   chmodSync(zenity, 0o755);
+  // Stands in for xdg-open: notes what it was asked to open.
+  openerLog = path.join(directory, 'opened.log');
+  opener = path.join(directory, 'fake-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
+  chmodSync(opener, 0o755);
+  // The documents the help entries open, where the installation keeps them.
+  mkdirSync(layout.documentsDir, { recursive: true });
+  for (const name of ['用户手册.md', '隐私说明.md', '发布检查清单.md']) writeFileSync(path.join(layout.documentsDir, name), `# ${name}\n`);
+  writeFileSync(layout.noticesFile, '# notices\n');
 });
 
 after(async () => {
@@ -123,7 +134,7 @@ async function chineseHost(): Promise<StartupHost> {
         cloud: endpoint({ enabled: true, baseUrl: cloud.baseUrl, model: 'cloud-chat', displayName: '企业云端', hasApiKey: true }),
       }),
     credentials: { 'local-text': 'sk-local-stored', cloud: 'sk-cloud-stored' },
-    platform: { zenity, env: { ...process.env, DISPLAY: ':97', WAYLAND_DISPLAY: '' } },
+    platform: { zenity, opener, env: { ...process.env, DISPLAY: ':97', WAYLAND_DISPLAY: '' } },
   });
   return chinese;
 }
@@ -217,6 +228,26 @@ test('a new task and prepared tasks arrive in the input box and are not sent', a
   assert.ok(draft.split('\n').includes('频率：每天在该本地时刻执行'));
   assert.ok(draft.split('\n').includes(`工作目录：${h.documents}`));
   assert.equal(await page.$$eval('[data-dsh-tasks] li', (items) => items.length), 0, 'nothing was sent');
+});
+
+test('the Linux keys of the menu entries without a home button work in the workbench', async () => {
+  const h = await chineseHost();
+  const page = await home(h);
+  await page.focus('#task-input');
+  for (const key of ['Control+Alt+KeyG', 'Control+Alt+KeyP', 'Control+Alt+KeyK', 'Control+Alt+KeyN']) await page.keyboard.press(key);
+  const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []);
+  await eventually(() => opened().length === 4, 'the help documents and the notices open');
+  assert.deepEqual(opened(), [
+    path.join(layout.documentsDir, '用户手册.md'),
+    path.join(layout.documentsDir, '隐私说明.md'),
+    path.join(layout.documentsDir, '发布检查清单.md'),
+    layout.noticesFile,
+  ]);
+  const main = h.host.mainWindow()!;
+  await page.keyboard.press('Control+Alt+KeyH');
+  await eventually(() => !main.isVisible() || main.isMinimized(), 'the main window is hidden');
+  h.host.showMainWindow();
+  await eventually(() => main.isVisible() && !main.isMinimized(), 'the main window is back');
 });
 
 test('Ctrl+, opens the connection section; a connection is saved and the default switched, the stored keys kept', async () => {

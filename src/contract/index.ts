@@ -37,7 +37,7 @@ export type {
   UpdatePhase,
   UpdateProgress,
 } from './product.js';
-export type { LanSnapshot, LanState } from './lan.js';
+export type { LanAddressOption, LanAuditEntry, LanDeviceView, LanSnapshot, LanState } from './lan.js';
 export type {
   KnowledgeFreshness,
   KnowledgeIndexFailure,

@@ -4,8 +4,6 @@
  * a service this installation does not have yet keep their guards and
  * answer the service's sentence.
  */
-import QRCode from 'qrcode';
-import type { LanSnapshot, LanState } from '../../contract/index.js';
 import type { ChannelTable } from '../channels/fragment.js';
 import { missingServiceChannels } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
@@ -17,6 +15,7 @@ import { offlineChannels } from '../offline/offline-channels.js';
 import { readNativeWorkspaces } from '../data/workspace-store.js';
 import { resolveRuntimeHome, workspaceStoreFileOf } from '../data/directories.js';
 import type { HostActions } from '../shared/host-service.js';
+import { lanChannels } from '../lan/lan-channels.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { homeChannels } from '../home/home-channels.js';
 import type { OverviewSources } from '../home/overview-sources.js';
@@ -30,14 +29,7 @@ import type { ProductSlots, ShellContextParts } from './composition.js';
 import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
 import type { UpdateActionDeps } from '../update/update-channels.js';
 
-export const LAN_QR_OPTIONS = { type: 'image/png', width: 320, margin: 1, errorCorrectionLevel: 'M' } as const;
 const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
-
-/** The gateway's snapshot plus the QR code of an open pairing. */
-export async function lanStateOf(snapshot: LanSnapshot): Promise<LanState> {
-  if (typeof snapshot.pairingUrl !== 'string' || snapshot.pairingUrl === '') return snapshot;
-  return { ...snapshot, pairingQr: await QRCode.toDataURL(snapshot.pairingUrl, LAN_QR_OPTIONS) };
-}
 
 /** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
 export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
@@ -90,13 +82,7 @@ export function channelTable({ context, host, windows, models, slots, home }: Ch
       mainWindow: () => context.actions.mainWindow(),
     }),
     ...backupChannels({ service: () => slots.portability.value, mainWindow: () => host.mainWindow(), dialogs: context.platform.dialogs }),
-    ...missingServiceChannels(slots.lanGateway.missingMessage, {
-      'lan:state': pageGuard('remote'),
-      'lan:enable': pageGuard('remote'),
-      'lan:disable': pageGuard('remote'),
-      'lan:rotate': pageGuard('remote'),
-      'lan:revoke': pageGuard('remote'),
-    }),
+    ...lanChannels({ service: () => slots.lanGateway.require() }),
     ...evaluationChannels({
       store: () => slots.evaluation.require(),
       evaluationWindow: () => windows.panelWindows.get('evaluation'),

@@ -18,7 +18,7 @@ import { ActivityService, ActivityStore } from '../records/activity-store.js';
 import { LifecycleState } from '../records/lifecycle-state.js';
 import { ProductConfigurationStore, protectionAdapterFrom } from '../settings/configuration-store.js';
 import { SettingsService } from '../settings/settings-service.js';
-import type { HostService, ServiceEntry } from '../shared/host-service.js';
+import type { ServiceEntry } from '../shared/host-service.js';
 import { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import { installShellMenus } from '../windows/shell-menus.js';
@@ -32,6 +32,8 @@ import { createEvaluationStore } from '../evaluation/evaluation-store.js';
 import type { EvaluationStore } from '../evaluation/evaluation-store.js';
 import { createWorkbenchStore } from '../workbench/workbench-store.js';
 import type { WorkbenchStore } from '../workbench/workbench-store.js';
+import { createLanGateway } from '../lan/lan-gateway.js';
+import type { LanGateway } from '../lan/lan-gateway.js';
 import { createKnowledgeIndex } from '../knowledge/knowledge-index.js';
 import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
 import { createUpdateManager } from '../update/update-manager.js';
@@ -53,7 +55,7 @@ export function productSlots() {
     portability: new ServiceSlot<DataPortability>('数据备份服务尚未初始化'),
     activities: new ServiceSlot<ActivityService>('任务记录尚未初始化'),
     settings: new ServiceSlot<SettingsService>('产品配置存储尚未初始化'),
-    lanGateway: new ServiceSlot<HostService>('局域网网关尚未初始化'),
+    lanGateway: new ServiceSlot<LanGateway>('局域网网关尚未初始化'),
     approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
     computerControl: new ServiceSlot<ComputerControl>('电脑操作服务尚未初始化'),
     evaluation: new ServiceSlot<EvaluationStore>('评测存储尚未初始化'),
@@ -84,7 +86,7 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
       slot: slots.settings,
       create: (c) => new SettingsService(new ProductConfigurationStore(c.configurationRoot, protectionAdapterFrom(c.protectedStorage)), c.log),
     },
-    { name: 'lanGateway', slot: slots.lanGateway },
+    { name: 'lanGateway', slot: slots.lanGateway, create: (c) => createLanGateway(c) },
     {
       name: 'approvalBridge',
       slot: slots.approvalBridge,
@@ -210,7 +212,7 @@ export function overviewSourcesOf({ platform, components, state, userData, exten
     activities: () => slots.activities.value?.store,
     updates: () => slots.updates.value,
     logPath: () => slots.logger.value?.path,
-    lanGateway: () => undefined,
+    lanGateway: () => slots.lanGateway.value,
   };
 }
 

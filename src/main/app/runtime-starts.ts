@@ -15,6 +15,7 @@ import { prepareAgentTeamProfile } from '../data/agent-team-profile.js';
 import { findBrowserExecutable } from '../data/browser-search.js';
 import { resolveRuntimeHome } from '../data/directories.js';
 import { assertWorkspaceFolder, ensureDocumentsWorkspace, WorkspaceError } from '../data/workspace-directory.js';
+import { DataDirectoryError, dataDirectoryFailure } from '../data/data-directory.js';
 import { syncDefaultWorkspace } from '../data/workspace-store.js';
 import { knowledgePython } from '../knowledge/knowledge-index.js';
 import { launchLocale, launchWorkspace, runtimeLaunchPlan } from '../runtime/launch-plan.js';
@@ -29,6 +30,7 @@ export function runtimeFailureOf(error: unknown): RuntimeFailure {
   if (error instanceof WorkspaceError) {
     return { message: maskSecrets(error.message), diagnostic: maskSecrets(error.detail), fix: error.fix };
   }
+  if (error instanceof DataDirectoryError) return { message: maskSecrets(error.message), diagnostic: maskSecrets(error.detail) };
   const text = maskSecrets(errorMessage(error));
   return { message: text.split(/\r?\n/, 1)[0] ?? '', diagnostic: text };
 }
@@ -120,7 +122,12 @@ async function prepareRuntime(host: DesktopHost): Promise<RuntimeProcess> {
 async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: string; agentsHome: string }> {
   const runtimeHome = resolveRuntimeHome(host.userData);
   const agentsHome = path.join(host.userData, 'agents-home');
-  await Promise.all([fsp.mkdir(runtimeHome, { recursive: true }), fsp.mkdir(agentsHome, { recursive: true })]);
+  try {
+    await Promise.all([fsp.mkdir(runtimeHome, { recursive: true }), fsp.mkdir(agentsHome, { recursive: true })]);
+  } catch (error) {
+    // Shown on the startup page: the sentence names what to move, and a retry works once it is done.
+    throw dataDirectoryFailure(error, host.state.startupLocale) ?? error;
+  }
   if (await prepareAgentTeamProfile(runtimeHome, host.configurationRoot)) {
     host.log?.info('agent-team.profile.prepared', '团队协作已接入，后续可在插件管理中启用或关闭');
   }

@@ -5,6 +5,7 @@
  */
 import { auditExtensionDependencies, readApplicationDependencies } from '../audit/extension-audit.js';
 import { resolveProductUserData } from '../data/directories.js';
+import { DATA_DIRECTORY_TITLE, dataDirectoryFailure, prepareDataDirectory } from '../data/data-directory.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
 import { readDiagnosticOptions } from './diagnostic-options.js';
@@ -33,7 +34,15 @@ export async function launchHost(host: DesktopHost): Promise<void> {
   app.setPageLocale(host.state.startupLocale);
   if (host.diagnostics.smoke && host.diagnostics.theme) app.theme.setThemeSource(host.diagnostics.theme);
 
-  if (!(await app.requestSingleInstanceLock())) {
+  if (!dataDirectoryUsable(host)) return;
+  let lockHeld: boolean;
+  try {
+    lockHeld = await app.requestSingleInstanceLock();
+  } catch (error) {
+    endBeforeAnyWindow(host, error);
+    return;
+  }
+  if (!lockHeld) {
     app.quit();
     return;
   }
@@ -50,10 +59,34 @@ export async function launchHost(host: DesktopHost): Promise<void> {
   try {
     await runStartupSequence(host);
   } catch (error) {
-    host.writeError(`Orvane 启动失败：${maskSecrets(errorMessage(error))}`);
-    if (host.diagnostics.smoke) await exitWithFailure(host);
+    const failure = dataDirectoryFailure(error, host.state.startupLocale);
+    host.writeError(`Orvane 启动失败：${maskSecrets(failure?.detail ?? errorMessage(error))}`);
+    if (failure) host.platform.dialogs.showErrorBox(DATA_DIRECTORY_TITLE[host.state.startupLocale], maskSecrets(failure.message));
+    // A data folder the product cannot write is a start that failed; other refusals quit as asked.
+    if (host.diagnostics.smoke || failure) await exitWithFailure(host);
     else app.quit();
   }
+}
+
+/** False once the user has been told why the data directory cannot be used; the application then ends with code 1. */
+function dataDirectoryUsable(host: DesktopHost): boolean {
+  try {
+    prepareDataDirectory(host.userData, host.state.startupLocale);
+    return true;
+  } catch (error) {
+    endBeforeAnyWindow(host, error);
+    return false;
+  }
+}
+
+/** A start that cannot go on before any page exists: the sentence in a message box and on standard error, code 1. */
+function endBeforeAnyWindow(host: DesktopHost, error: unknown): void {
+  const locale = host.state.startupLocale;
+  const failure = dataDirectoryFailure(error, locale);
+  const message = maskSecrets(failure?.message ?? errorMessage(error));
+  host.writeError(`Orvane 启动失败：${maskSecrets(failure?.detail ?? message)}`);
+  host.platform.dialogs.showErrorBox(DATA_DIRECTORY_TITLE[locale], message);
+  host.platform.app.exit(1);
 }
 
 async function runStartupSequence(host: DesktopHost): Promise<void> {

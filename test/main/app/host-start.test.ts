@@ -151,14 +151,14 @@ test('a second instance quits at once; the first shows its main window when star
   await quitHost(first);
 });
 
-test('exactly one LAN TLS variable, or a relative one, ends the application at start-up', { skip: 'moves with the LAN gateway' }, async () => {
+test('exactly one LAN TLS variable, or a relative one, ends the application at start-up', async () => {
   const cases: Array<[NodeJS.ProcessEnv, string]> = [
     [{ ORVANE_LAN_TLS_CERT: '/etc/cert.pem' }, '局域网 HTTPS 必须同时配置证书和私钥路径'],
     [{ ZOVIK_LAN_TLS_KEY: '/etc/key.pem' }, '局域网 HTTPS 必须同时配置证书和私钥路径'],
     [{ ORVANE_LAN_TLS_CERT: 'cert.pem', ORVANE_LAN_TLS_KEY: '/etc/key.pem' }, '局域网 HTTPS 证书和私钥必须使用绝对路径'],
   ];
   for (const [env, message] of cases) {
-    const f = await fixture({ env });
+    const f = await fixture({ env, services: { lanGateway: 'real' } });
     await f.host.launch();
     assert.equal(await f.platform.whenExited(), 0, 'ended through the quit handler');
     assert.ok(f.errors.some((line) => line.includes(message)), f.errors.join('\n'));

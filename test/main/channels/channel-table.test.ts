@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import jsqrModule from 'jsqr';
-import { PNG } from 'pngjs';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { MAX_COPY_TEXT_LENGTH } from '../../../src/main/windows/shell-channels.js';
-import { lanStateOf } from '../../../src/main/app/channel-table.js';
 import type { RequestChannel } from '../../../src/contract/index.js';
 import { LOCAL_PAGE_REFUSED, MAIN_FRAME_REFUSED, UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import { REQUEST_OPERATIONS } from '../../../src/bridge/operations.js';
 import { TestShellHost, testLayout } from '../windows/shell-test-host.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
-// The package is CommonJS: under Node its default import is the decoder itself.
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ?? jsqrModule) as typeof jsqrModule.default;
 
 function setUp(options: { openPathResult?: (target: string) => string } = {}) {
   const platform = new MemoryPlatform({ openPathResult: options.openPathResult });
@@ -134,23 +129,6 @@ test('opening the product data directory: the system’s failure text becomes th
   assert.deepEqual(working.platform.callsOf('shell', 'openPath'), [['/home/user/.config/Orvane']]);
 });
 
-test('the LAN state carries a QR code of the pairing address only while a pairing is open', async () => {
-  const { platform, host } = setUp();
-  const remote = platform.createWindow({ width: 760, height: 760, title: 'x', bridgeScript: '' });
-  await remote.page.loadFile(host.layout.pages.remote);
-  await assert.rejects(remote.page.invoke('lan:state'), { message: '局域网网关尚未初始化' });
-
-  const pairingUrl = 'https://192.168.1.20:8443/pair?code=K7Q2-9XZ4-MM31';
-  assert.deepEqual(await lanStateOf({ enabled: false, availableAddresses: [] }), { enabled: false, availableAddresses: [] });
-  const state = (await lanStateOf({ enabled: true, availableAddresses: [], pairingUrl })) as { pairingQr: string; pairingUrl: string };
-  assert.equal(state.pairingUrl, pairingUrl);
-  assert.match(state.pairingQr, /^data:image\/png;base64,/);
-  const png = PNG.sync.read(Buffer.from(state.pairingQr.split(',')[1]!, 'base64'));
-  assert.equal(png.width, 320);
-  const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  assert.equal(decoded?.data, pairingUrl);
-});
-
 test('the panel entry opens the five panels and refuses anything else', async () => {
   const { host, main } = setUp();
   await showWorkbench(main, host);
@@ -170,6 +148,28 @@ test('a new task shows the main window and tells the workbench', async () => {
   await main.page.invoke('product:new-task');
   assert.deepEqual(host.calls, ['showMainWindow']);
   assert.deepEqual((main as MemoryWindow).page.sent, [{ event: 'product:new-task', values: [] }]);
+});
+
+test('the sidebar opens offline analysis with or without a project id; a bad or unknown id opens nothing', async () => {
+  const { host, main, platform } = setUp();
+  await showWorkbench(main, host);
+  const known = new Set(['p1']);
+  host.slots.offline.set({
+    get: async (id: string) => {
+      if (!known.has(id)) throw new Error('离线分析项目不存在');
+      return { id };
+    },
+  } as never);
+  const windowsBefore = platform.windows.length;
+  for (const [value, message] of [[42, '项目 ID 无效'], [null, '项目 ID 无效'], ['nope', '离线分析项目不存在'], ['', '离线分析项目不存在']] as const) {
+    await assert.rejects(main.page.invoke('workspace-sidebar:open', value), { message }, String(value));
+  }
+  assert.equal(platform.windows.length, windowsBefore, 'no window for a refused id');
+  await main.page.invoke('workspace-sidebar:open');
+  const offline = host.windows.panelWindows.get('offlineAnalysis') as MemoryWindow | undefined;
+  assert.ok(offline, 'opened without an id');
+  await main.page.invoke('workspace-sidebar:open', 'p1');
+  assert.deepEqual(offline.page.sent.filter((push) => push.event === 'offline:select-project'), [{ event: 'offline:select-project', values: ['p1'] }]);
 });
 
 test('channels of services not yet present fail with their service’s sentence', async () => {

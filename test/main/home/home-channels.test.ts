@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { PreparedPromptRequest, ProductOverview } from '../../../src/contract/index.js';
+import type { LanGateway } from '../../../src/main/lan/lan-gateway.js';
 import { OfflineAnalysisStore } from '../../../src/main/offline/offline-analysis-store.js';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
@@ -55,7 +56,11 @@ test('a template task of a project reaches the main window once, with a fresh id
   assert.notEqual(first![1].id, second![1].id);
   assert.ok(host.calls.filter((call) => call === 'showMainWindow').length >= 2);
 
+  // A gateway that serves two paired devices, as its snapshot says.
+  host.slots.lanGateway.set({ snapshot: () => ({ running: true, devices: [{ id: 'd1' }, { id: 'd2' }] }) } as unknown as LanGateway);
   const overview = (await main.page.invoke('product:get-overview')) as ProductOverview;
+  assert.deepEqual([overview.lanRunning, overview.pairedDevices], [true, 2]);
+  assert.equal(overview.capabilities.find((entry) => entry.id === 'remote')?.detail, '已启用，2 台设备；真实手机需另行验收');
   assert.equal(overview.projectCount, 1);
   assert.deepEqual(
     overview.recentProjects.map(({ id, fileCount, pinned }) => ({ id, fileCount, pinned })),

@@ -1,0 +1,571 @@
+/**
+ * The LAN gateway: a listener on one private IPv4 address of the computer
+ * that admits only paired devices and forwards their traffic to the
+ * runtime's loopback address. It keeps the paired devices and the remembered
+ * address in `lan-gateway.json`, appends its audit lines to `lan-audit.jsonl`,
+ * and never holds more than one listener: every operation that starts or
+ * closes the listener runs in one chain, so a screen lock that arrives
+ * during a start cannot leave a listener up behind the gateway's back.
+ */
+import { randomBytes as cryptoRandomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { LanAddressOption, LanAuditEntry, LanSnapshot } from '../../contract/lan.js';
+import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
+import { SerialChain } from '../shared/chain.js';
+import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import type { DocumentFileSystem } from '../shared/documents.js';
+import { errorMessage, isMissingFileError } from '../shared/errors.js';
+import type { HostService, PowerEvent, ServiceContext, ServiceLog } from '../shared/host-service.js';
+import { systemClock } from '../shared/time.js';
+import type { Clock } from '../shared/time.js';
+import { handleGatewayRequest, handleGatewayUpgrade } from './gateway-requests.js';
+import type { GatewayRequestSide, PairingOutcome } from './gateway-requests.js';
+import {
+  MAX_AUDIT_ENTRIES,
+  MAX_DEVICES,
+  MAX_SUSPEND_REASON_LENGTH,
+  PAIRING_TTL_MS,
+  SEEN_PERSIST_DELAY_MS,
+  SERVER_CLOSE_TIMEOUT_MS,
+  auditEntry,
+  deviceActive,
+  deviceExpiresAt,
+  deviceIdOf,
+  deviceNameOf,
+  listPrivateLanAddresses,
+  parseAuditTail,
+  parseStateDocument,
+  privateIpv4,
+  stateDocument,
+  tokenHashOf,
+} from './lan-records.js';
+import type { LanAuditAction, LanDevice } from './lan-records.js';
+import {
+  ADDRESS_NOT_PRIVATE,
+  AUDIT_DETAILS,
+  DEVICE_UNKNOWN,
+  ENABLE_FIRST,
+  LISTEN_FAILED,
+  LOCK_SCREEN_REASON,
+  PAIRING_SAVE_FAILED,
+  PORT_UNREADABLE,
+  RUNTIME_NOT_STARTED,
+  SEEN_SAVE_FAILED,
+  STATE_QUARANTINED,
+  STATE_SAVE_FAILED,
+  TLS_FILES_UNREADABLE,
+} from './lan-texts.js';
+import { lanTlsFiles } from './lan-tls.js';
+import type { LanTlsFiles } from './lan-tls.js';
+import type { GatewayRoute } from './request-policy.js';
+import { RuntimeProxy } from './runtime-proxy.js';
+
+export const STATE_FILE = 'lan-gateway.json';
+export const AUDIT_FILE = 'lan-audit.jsonl';
+/** How much of the audit file's end is read at load: well over 100 lines of the longest entries. */
+export const AUDIT_TAIL_BYTES = 256 * 1024;
+const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
+/** How often open connections of devices that expired meanwhile are looked for. */
+export const EXPIRY_SWEEP_MS = 60 * 1000;
+
+/** The computer's private addresses and the rule for a stored one; injectable so that tests can bind loopback. */
+export interface LanAddressSource {
+  list(): LanAddressOption[];
+  accepts(address: string): boolean;
+}
+
+export const systemLanAddresses: LanAddressSource = {
+  list: () => listPrivateLanAddresses(os.networkInterfaces()),
+  accepts: privateIpv4,
+};
+
+export interface LanGatewayOptions {
+  /** The configuration root. */
+  stateDirectory: string;
+  tls?: LanTlsFiles;
+  clock?: Clock;
+  addresses?: LanAddressSource;
+  /** The host's error output (standard error by default). */
+  errorOutput?: (text: string) => void;
+  log?: () => ServiceLog | undefined;
+  fileSystem?: DocumentFileSystem;
+  randomBytes?: (size: number) => Buffer;
+  pairingTtlMs?: number;
+  seenPersistDelayMs?: number;
+  serverCloseTimeoutMs?: number;
+  expirySweepMs?: number;
+}
+
+interface Pairing {
+  code: string;
+  expiresAt: number;
+}
+
+function sameSecret(offered: string, expected: string): boolean {
+  // Hashing first gives both sides one length, so the comparison time tells nothing.
+  const a = createHash('sha256').update(offered, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+function listen(server: HttpServer, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(0, address, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+export class LanGateway implements HostService, GatewayRequestSide {
+  runtimeUrl: URL | undefined;
+  enabledAddress: string | undefined;
+  server: HttpServer | undefined;
+  port: number | undefined;
+  devices: LanDevice[] = [];
+  pairing: Pairing | undefined;
+  readonly deviceSockets = new Map<string, Set<Duplex>>();
+  readonly proxy = new RuntimeProxy();
+  suspended = false;
+  auditEntries: LanAuditEntry[] = [];
+  persistTimer: NodeJS.Timeout | undefined;
+  readonly auditQueue = new SerialChain();
+  readonly scheme: 'http' | 'https';
+
+  private readonly statePath: string;
+  private readonly auditPath: string;
+  private readonly clock: Clock;
+  private readonly addresses: LanAddressSource;
+  private readonly errorOutput: (text: string) => void;
+  private readonly fileSystem: DocumentFileSystem;
+  private readonly random: (size: number) => Buffer;
+  private readonly pairingTtlMs: number;
+  private readonly seenPersistDelayMs: number;
+  private readonly serverCloseTimeoutMs: number;
+  private readonly expirySweepMs: number;
+  /** Every start and close of the listener, one after the other. */
+  private readonly listenerChain = new SerialChain();
+  private readonly writes = new SerialChain();
+  private queuedSave: Promise<void> | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: LanGatewayOptions) {
+    this.statePath = path.join(options.stateDirectory, STATE_FILE);
+    this.auditPath = path.join(options.stateDirectory, AUDIT_FILE);
+    this.scheme = options.tls ? 'https' : 'http';
+    this.clock = options.clock ?? systemClock;
+    this.addresses = options.addresses ?? systemLanAddresses;
+    this.errorOutput = options.errorOutput ?? ((text) => process.stderr.write(`${text}\n`));
+    this.fileSystem = options.fileSystem ?? nodeDocumentFileSystem;
+    this.random = options.randomBytes ?? cryptoRandomBytes;
+    this.pairingTtlMs = options.pairingTtlMs ?? PAIRING_TTL_MS;
+    this.seenPersistDelayMs = options.seenPersistDelayMs ?? SEEN_PERSIST_DELAY_MS;
+    this.serverCloseTimeoutMs = options.serverCloseTimeoutMs ?? SERVER_CLOSE_TIMEOUT_MS;
+    this.expirySweepMs = options.expirySweepMs ?? EXPIRY_SWEEP_MS;
+  }
+
+  get secure(): boolean {
+    return this.scheme === 'https';
+  }
+
+  /* ------------------------------------------------ the host's moments */
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  async suspend(event: PowerEvent): Promise<void> {
+    // A system sleep concerns computer control only; the screen lock pauses remote access.
+    if (event === 'lock-screen') await this.suspendListener(LOCK_SCREEN_REASON);
+  }
+
+  async resume(): Promise<void> {
+    await this.restore();
+  }
+
+  async onRuntimeReady(url: string): Promise<void> {
+    this.setRuntimeUrl(url);
+    try {
+      await this.restore();
+    } catch (error) {
+      // The workbench starts whatever the phone gateway does; the gateway stays enabled and waiting.
+      this.options.log?.()?.error('lan.restore.failed', '启动后恢复局域网访问失败', errorMessage(error));
+    }
+  }
+
+  async onRuntimeLost(): Promise<void> {
+    await this.stop();
+  }
+
+  /* ------------------------------------------------------------ state */
+
+  async load(): Promise<void> {
+    // A save killed between its temporary file and the rename leaves the file behind.
+    await removeStaleTemporaries(this.options.stateDirectory, STALE_STATE_TEMPORARY);
+    await this.loadState();
+    await this.loadAudit();
+  }
+
+  private async loadState(): Promise<void> {
+    let changed = false;
+    try {
+      const text = await readTextIfPresent(this.statePath);
+      if (text === undefined) return;
+      const parsed = parseStateDocument(text, this.clock.now(), (address) => typeof address === 'string' && this.addresses.accepts(address));
+      this.enabledAddress = parsed.enabledAddress;
+      this.devices = parsed.devices;
+      changed = parsed.changed;
+    } catch (error) {
+      this.enabledAddress = undefined;
+      this.devices = [];
+      await moveAside(this.statePath, this.clock);
+      this.errorOutput(`${STATE_QUARANTINED} ${errorMessage(error)}`);
+      return;
+    }
+    // A file that could not be rewritten is still good: it stays, and the next save replaces it.
+    if (changed) await this.persist().catch((error: unknown) => this.errorOutput(`${STATE_SAVE_FAILED} ${errorMessage(error)}`));
+  }
+
+  /** Only the file's end is read: the log is never shortened and may be large. */
+  private async loadAudit(): Promise<void> {
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(this.auditPath, 'r');
+      const { size } = await handle.stat();
+      const start = Math.max(0, size - AUDIT_TAIL_BYTES);
+      const buffer = Buffer.alloc(size - start);
+      let read = 0;
+      while (read < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      let text = buffer.subarray(0, read).toString('utf8');
+      if (start > 0) text = text.slice(text.indexOf('\n') + 1);
+      this.auditEntries = parseAuditTail(text);
+    } catch (error) {
+      if (isMissingFileError(error)) return;
+      await handle?.close().catch(() => undefined);
+      handle = undefined;
+      await moveAside(this.auditPath, this.clock);
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** Saves the state as it is when the write runs; calls that arrive while one waits share it. */
+  persist(): Promise<void> {
+    if (this.queuedSave) return this.queuedSave;
+    const save = this.writes.run(async () => {
+      this.queuedSave = undefined;
+      await fsp.mkdir(this.options.stateDirectory, { recursive: true });
+      await writeJsonDocument(this.statePath, stateDocument(this.enabledAddress, this.devices), { fileSystem: this.fileSystem });
+    });
+    this.queuedSave = save;
+    return save;
+  }
+
+  schedulePersist(): void {
+    if (this.persistTimer) return;
+    this.persistTimer = setTimeout(() => {
+      this.persistTimer = undefined;
+      this.persist().catch((error: unknown) => this.errorOutput(`${SEEN_SAVE_FAILED} ${errorMessage(error)}`));
+    }, this.seenPersistDelayMs);
+    this.persistTimer.unref();
+  }
+
+  async flushScheduledPersist(): Promise<void> {
+    if (!this.persistTimer) return;
+    clearTimeout(this.persistTimer);
+    this.persistTimer = undefined;
+    await this.persist().catch((error: unknown) => this.errorOutput(`${SEEN_SAVE_FAILED} ${errorMessage(error)}`));
+  }
+
+  audit(action: LanAuditAction, detail: string): void {
+    const entry = auditEntry(new Date(this.clock.now()).toISOString(), action, detail);
+    this.auditEntries = [...this.auditEntries, entry].slice(-MAX_AUDIT_ENTRIES);
+    void this.auditQueue
+      .run(async () => {
+        await fsp.mkdir(this.options.stateDirectory, { recursive: true });
+        await fsp.appendFile(this.auditPath, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+      })
+      .catch(() => undefined);
+  }
+
+  /* ------------------------------------------------------- operations */
+
+  setRuntimeUrl(url: string | undefined): void {
+    let parsed: URL | undefined;
+    if (url !== undefined) {
+      try {
+        parsed = new URL(url);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (this.runtimeUrl?.origin !== parsed?.origin) this.proxy.reset();
+    this.runtimeUrl = parsed;
+  }
+
+  enable(address: unknown): Promise<LanSnapshot> {
+    return this.listenerChain.run(async () => {
+      if (typeof address !== 'string' || !this.addresses.list().some((option) => option.address === address)) throw new Error(ADDRESS_NOT_PRIVATE);
+      this.enabledAddress = address;
+      await this.persist();
+      await this.startServer(address);
+      this.suspended = false;
+      this.audit('enabled', AUDIT_DETAILS.enabled(address));
+      this.makePairing();
+      return this.snapshot();
+    });
+  }
+
+  disable(): Promise<LanSnapshot> {
+    return this.listenerChain.run(async () => {
+      this.enabledAddress = undefined;
+      this.pairing = undefined;
+      await this.stopServer();
+      await this.persist();
+      this.suspended = false;
+      this.audit('disabled', AUDIT_DETAILS.disabled());
+      return this.snapshot();
+    });
+  }
+
+  rotatePairing(): Promise<LanSnapshot> {
+    return this.listenerChain.run(() => {
+      this.makePairing();
+      return this.snapshot();
+    });
+  }
+
+  private makePairing(): void {
+    if (!this.listening()) throw new Error(ENABLE_FIRST);
+    this.pairing = { code: this.random(24).toString('base64url'), expiresAt: this.clock.now() + this.pairingTtlMs };
+  }
+
+  async revoke(deviceId: unknown): Promise<LanSnapshot> {
+    const index = typeof deviceId === 'string' ? this.devices.findIndex((device) => device.id === deviceId) : -1;
+    if (index < 0) throw new Error(DEVICE_UNKNOWN);
+    const [removed] = this.devices.splice(index, 1);
+    this.closeDeviceConnections(removed!.id);
+    await this.persist();
+    this.audit('revoked', AUDIT_DETAILS.revoked(removed!.id));
+    return this.snapshot();
+  }
+
+  suspendListener(reason: string): Promise<void> {
+    return this.listenerChain.run(async () => {
+      if (!this.server) return;
+      this.pairing = undefined;
+      await this.flushScheduledPersist();
+      await this.stopServer();
+      this.suspended = true;
+      this.audit('suspended', reason.slice(0, MAX_SUSPEND_REASON_LENGTH));
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.listenerChain.run(async () => {
+      const address = this.enabledAddress;
+      if (address === undefined || !this.runtimeUrl) return;
+      if (!this.addresses.list().some((option) => option.address === address)) return;
+      await this.startServer(address);
+      this.suspended = false;
+      this.audit('restored', AUDIT_DETAILS.restored(address));
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.listenerChain.run(async () => {
+      this.setRuntimeUrl(undefined);
+      await this.flushScheduledPersist();
+      await this.stopServer();
+      await this.auditQueue.idle();
+    });
+  }
+
+  snapshot(): LanSnapshot {
+    const now = this.clock.now();
+    const listening = this.listening();
+    const snapshot: LanSnapshot = {
+      running: this.server !== undefined,
+      secureTransport: this.secure,
+      suspended: this.suspended,
+      devices: this.devices.map((device) => ({
+        id: device.id,
+        name: device.name,
+        createdAt: device.createdAt,
+        lastSeenAt: device.lastSeenAt,
+        expiresAt: new Date(deviceExpiresAt(device)).toISOString(),
+      })),
+      recentAudit: this.auditEntries.map((entry) => ({ ...entry })),
+      availableAddresses: this.addresses.list(),
+    };
+    if (listening) {
+      snapshot.address = this.enabledAddress;
+      snapshot.port = this.port;
+      if (this.pairing && now < this.pairing.expiresAt) {
+        snapshot.pairingUrl = `${this.scheme}://${this.enabledAddress}:${this.port}/pair?code=${this.pairing.code}`;
+        snapshot.pairingExpiresAt = new Date(this.pairing.expiresAt).toISOString();
+      }
+    }
+    return snapshot;
+  }
+
+  private listening(): boolean {
+    return this.server !== undefined && this.enabledAddress !== undefined && this.port !== undefined;
+  }
+
+  /* ------------------------------------------------------ the listener */
+
+  private async startServer(address: string): Promise<void> {
+    if (!this.runtimeUrl) throw new Error(RUNTIME_NOT_STARTED);
+    await this.stopServer();
+    let server: HttpServer;
+    if (this.options.tls) {
+      let cert: Buffer;
+      let key: Buffer;
+      try {
+        [cert, key] = await Promise.all([fsp.readFile(this.options.tls.certificatePath), fsp.readFile(this.options.tls.keyPath)]);
+      } catch (error) {
+        throw new Error(`${TLS_FILES_UNREADABLE}：${errorMessage(error)}`);
+      }
+      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2' }) as unknown as HttpServer;
+    } else {
+      server = createHttpServer();
+    }
+    server.on('request', (request, response) => handleGatewayRequest(this, this.proxy, request, response));
+    server.on('upgrade', (request, socket: Duplex, head: Buffer) => handleGatewayUpgrade(this, this.proxy, request, socket, head));
+    try {
+      await listen(server, address);
+    } catch (error) {
+      throw new Error(`${LISTEN_FAILED}（${address}）：${errorMessage(error)}`);
+    }
+    const bound = server.address() as AddressInfo | string | null;
+    if (bound === null || typeof bound === 'string' || !Number.isInteger(bound.port)) {
+      server.close();
+      throw new Error(PORT_UNREADABLE);
+    }
+    this.server = server;
+    this.port = bound.port;
+    this.sweepTimer = setInterval(() => this.sweepExpiredDevices(), this.expirySweepMs);
+    this.sweepTimer.unref();
+  }
+
+  /** Closing: registered connections go at once, the rest get the grace time. */
+  async stopServer(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.port = undefined;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
+    for (const id of [...this.deviceSockets.keys()]) this.closeDeviceConnections(id);
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        server.closeAllConnections();
+        resolve();
+      }, this.serverCloseTimeoutMs);
+      timer.unref();
+      server.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+  }
+
+  /* ------------------------------------------- for the request handler */
+
+  route(): GatewayRoute | undefined {
+    if (!this.runtimeUrl || this.enabledAddress === undefined || this.port === undefined || !this.server) return undefined;
+    return { runtime: this.runtimeUrl, gatewayOrigin: `${this.scheme}://${this.enabledAddress}:${this.port}` };
+  }
+
+  async acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome> {
+    const pairing = this.pairing;
+    if (!pairing || this.clock.now() >= pairing.expiresAt || !sameSecret(code, pairing.code)) return { kind: 'refused' };
+    this.pairing = undefined;
+    const token = this.random(32).toString('base64url');
+    const tokenHash = tokenHashOf(token);
+    const now = new Date(this.clock.now()).toISOString();
+    const device: LanDevice = { id: deviceIdOf(tokenHash), tokenHash, name: deviceNameOf(userAgent), createdAt: now, lastSeenAt: now };
+    const before = this.devices;
+    const after = [...before.filter((known) => known.id !== device.id), device].slice(-MAX_DEVICES);
+    const dropped = before.filter((known) => !after.includes(known));
+    this.devices = after;
+    try {
+      await this.persist();
+    } catch (error) {
+      // Put back what this pairing took away, keeping whatever else changed meanwhile.
+      const current = this.devices.filter((known) => known !== device);
+      const returned = dropped.filter((known) => !current.some((kept) => kept.id === known.id));
+      this.devices = [...returned, ...current];
+      this.errorOutput(`${PAIRING_SAVE_FAILED} ${errorMessage(error)}`);
+      return { kind: 'save-failed' };
+    }
+    // A device pushed out by the 33rd pairing goes like a revoked one.
+    for (const known of dropped) this.closeDeviceConnections(known.id);
+    this.audit('paired', AUDIT_DETAILS.paired(device.id, device.name));
+    return { kind: 'paired', token };
+  }
+
+  findDevice(token: string): LanDevice | undefined {
+    const tokenHash = tokenHashOf(token);
+    const now = this.clock.now();
+    return this.devices.find((device) => device.tokenHash === tokenHash && deviceActive(device, now));
+  }
+
+  recordActivity(deviceId: string): void {
+    const device = this.devices.find((known) => known.id === deviceId);
+    if (!device) return;
+    device.lastSeenAt = new Date(this.clock.now()).toISOString();
+    this.schedulePersist();
+  }
+
+  registerConnection(deviceId: string, connection: Duplex): void {
+    let connections = this.deviceSockets.get(deviceId);
+    if (connections?.has(connection)) return;
+    if (!connections) {
+      connections = new Set();
+      this.deviceSockets.set(deviceId, connections);
+    }
+    connections.add(connection);
+    connection.once('close', () => {
+      const current = this.deviceSockets.get(deviceId);
+      if (!current) return;
+      current.delete(connection);
+      if (current.size === 0) this.deviceSockets.delete(deviceId);
+    });
+  }
+
+  closeDeviceConnections(deviceId: string): void {
+    const connections = this.deviceSockets.get(deviceId);
+    this.deviceSockets.delete(deviceId);
+    for (const connection of connections ?? []) connection.destroy();
+  }
+
+  /** Devices that expired while connected lose their connections as if revoked. */
+  sweepExpiredDevices(): void {
+    const now = this.clock.now();
+    for (const id of [...this.deviceSockets.keys()]) {
+      const device = this.devices.find((known) => known.id === id);
+      if (!device || !deviceActive(device, now)) this.closeDeviceConnections(id);
+    }
+  }
+}
+
+/** The gateway of the host: the configuration root, TLS from the environment (a bad pair fails the host's start). */
+export function createLanGateway(context: ServiceContext, options: Partial<LanGatewayOptions> = {}): LanGateway {
+  return new LanGateway({ stateDirectory: context.configurationRoot, tls: lanTlsFiles(context.env), log: () => context.log(), ...options });
+}

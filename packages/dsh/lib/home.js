@@ -28,6 +28,9 @@
     '工作区': 'Workspace',
     '文件权限': 'File permission',
     '默认模型': 'Default model',
+    '工作区内可写，越界询问': 'Write inside the workspace; ask beyond it',
+    '默认只读，写入询问': 'Read-only by default; ask before writing',
+    '全盘可写，高风险仍询问': 'All files; still ask for high-risk actions',
     '版本': 'Version',
     '局域网访问': 'LAN access',
     '已启用': 'On',
@@ -170,6 +173,13 @@
   };
 
   const REFRESH_MS = 5000;
+
+  /** The permission modes as the settings form names them. */
+  const PERMISSION_NAMES = {
+    'workspace-write': '工作区内可写，越界询问',
+    'read-only': '默认只读，写入询问',
+    'danger-full-access': '全盘可写，高风险仍询问',
+  };
 
   const PANELS = [
     ['offline-analysis', '离线文件分析'],
@@ -458,7 +468,7 @@
           ['模型配置', t(overview.configurationReady ? '已完成' : '待配置'), 'configuration'],
           ['默认模型', home.connectionName(overview.activeModel, overview), 'active-model'],
           ['工作区', overview.workspace, 'workspace'],
-          ['文件权限', overview.permissionMode, 'permission'],
+          ['文件权限', Object.hasOwn(PERMISSION_NAMES, overview.permissionMode) ? t(PERMISSION_NAMES[overview.permissionMode]) : overview.permissionMode, 'permission'],
           ['本机加密', t(overview.secureStorageAvailable ? '可用' : '不可用'), 'secure-storage'],
           ['局域网访问', overview.lanRunning ? `${t('已启用')} · ${overview.pairedDevices}` : t('未启用'), 'lan'],
           ['版本', overview.appVersion, 'version'],

@@ -8,6 +8,7 @@ import type { ChannelFragment } from '../channels/fragment.js';
 import { workbenchGuard } from '../channels/guards.js';
 import { sendPreparedPrompt } from '../shared/prepared-prompt.js';
 import type { PreparedPromptTarget } from '../shared/prepared-prompt.js';
+import type { Clock } from '../shared/time.js';
 import { buildOverview } from './overview.js';
 import { overviewFacts } from './overview-sources.js';
 import type { OverviewSources } from './overview-sources.js';
@@ -15,7 +16,6 @@ import type { ProjectLookup } from './project-lookup.js';
 import { buildScheduledTaskPrompt } from './scheduled-task.js';
 import type { LocalTimeFormat } from './scheduled-task.js';
 import { buildTemplatePrompt } from './task-templates.js';
-import type { Clock } from '../shared/time.js';
 
 export type HomeChannel = 'product:get-overview' | 'product:start-template-task' | 'product:scheduled-task-draft';
 

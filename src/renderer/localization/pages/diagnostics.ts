@@ -14,4 +14,5 @@ export const DIAGNOSTICS_TEXTS: Readonly<Record<string, string>> = {
     '扩展与插件安全': 'Extension and plugin security',
     '社区插件进入推荐清单前需要核对源码、权限、许可证和固定版本。': 'Community plugins require source, permission, license, and version review before recommendation.',
     '当前环境': 'Current environment',
+    '本机状态': 'This computer',
 };

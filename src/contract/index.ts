@@ -23,6 +23,16 @@ import type { WorkspaceSidebarChannels } from './workspace-sidebar.js';
 export type { Channel, Push, ServiceRecord } from './channel.js';
 export type { RuntimeFailure } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView, UpdatePhase, UpdateProgress } from './product.js';
+export type {
+  DiagnosticComponent,
+  DiagnosticExtensionSecurity,
+  DiagnosticProvider,
+  DiagnosticProviderHealth,
+  DiagnosticSnapshot,
+  ReleaseCheck,
+  ReleaseCheckId,
+  ReleaseReadiness,
+} from './diagnostics.js';
 export type { LanAddressOption, LanAuditEntry, LanDeviceView, LanSnapshot, LanState } from './lan.js';
 export type {
   KnowledgeFreshness,

@@ -18,6 +18,7 @@ import type { HostActions } from '../shared/host-service.js';
 import { lanChannels } from '../lan/lan-channels.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { logChannels } from '../logging/log-channels.js';
+import { diagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { modelChannels } from '../models/model-channels.js';
 import type { ModelControl } from '../models/model-control.js';
 import { shellChannels } from '../windows/shell-channels.js';
@@ -28,7 +29,6 @@ import { checkForUpdatesFromPanel, updateChannels } from '../update/update-chann
 import type { UpdateActionDeps } from '../update/update-channels.js';
 
 const OVERVIEW_MISSING = '产品概览服务尚未初始化';
-const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
 
 /** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
 export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
@@ -68,9 +68,12 @@ export function channelTable({ context, host, windows, models, slots }: ChannelT
       'product:get-overview': workbenchGuard(),
       'product:start-template-task': workbenchGuard(),
     }),
-    ...missingServiceChannels(DIAGNOSTICS_MISSING, {
-      'diagnostics:get': pageGuard('diagnostics'),
-      'diagnostics:export': workbenchGuard('diagnostics'),
+    ...diagnosticsChannels({
+      service: () => slots.diagnostics.require(),
+      diagnosticsWindow: () => windows.panelWindows.get('diagnostics'),
+      mainWindow: () => host.mainWindow(),
+      dialogs: context.platform.dialogs,
+      defaultDirectory: () => context.platform.app.getPath('documents'),
     }),
     ...computerChannels({
       service: () => slots.computerControl.require(),

@@ -109,7 +109,7 @@ export class DiagnosticsService implements HostService {
     const settings = sources.settings();
     const documentsFolder = options.documentsFolder();
     const workspace = settings?.workspace ?? documentsFolder;
-    const lan = sources.lan()?.snapshot();
+    const lan = safely(() => sources.lan()?.snapshot(), undefined);
     const [freeDiskBytes, components] = await Promise.all([
       fileSystem.freeBytes(workspace).then(
         (bytes) => (Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined),

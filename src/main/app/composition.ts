@@ -48,6 +48,7 @@ import type { ModelIdentifier } from '../settings/product-settings.js';
 import { ShellWindows } from '../windows/shell-windows.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
+import { smokeHooks } from './smoke-run.js';
 import type { CoreSlots, HostOptions } from './host-parts.js';
 
 /** Every slot of the host, with the sentence each answers while it is empty. */
@@ -260,6 +261,17 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
       registerChannels: () => registerChannelTable(platform.channels, channelTable({ context, host: live, windows: shownWindows, models, slots }), senderContextOf(live)),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
+      ...smokeHooks(() => ({
+        mainWindow: () => live.mainWindow(),
+        showStartup: () => live.showStartup(),
+        settingsComplete: () => slots.settings.value?.store.configured === true,
+        windows: shownWindows,
+        zoom: live.diagnostics.zoom,
+        captureDir: live.diagnostics.captureDir,
+        darkColors: () => platform.app.theme.shouldUseDarkColors(),
+        log: () => live.log,
+        writeOut: (line) => process.stdout.write(`${line}\n`),
+      })),
     },
     models.hooks,
   );

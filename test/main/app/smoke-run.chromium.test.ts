@@ -102,6 +102,13 @@ async function nothingLeftOf(directory: string): Promise<void> {
 
 const AUDIT_ORDER = ['main', 'diagnostics', 'offline-analysis', 'remote', 'evaluation'];
 
+/** The interface language the run had, as the runtime received it, and whether the settings were complete. */
+function runLanguage(outcome: SmokeOutcome): { lang: string; configured: boolean } {
+  const record = JSON.parse(readFileSync(path.join(outcome.data, 'runtime-home', 'reference-runtime', 'record.json'), 'utf8')) as { environment: { values: Record<string, string> } };
+  const log = readFileSync(path.join(outcome.data, 'product', 'logs', 'product.log.jsonl'), 'utf8');
+  return { lang: record.environment.values.LANG, configured: log.includes('\\"configured\\":true') };
+}
+
 function assertPassed(outcome: SmokeOutcome, theme: 'light' | 'dark'): void {
   assert.equal(outcome.code, 0, `${outcome.stdout}\n${outcome.stderr}`);
   assert.ok(outcome.report, 'the report was written');
@@ -152,6 +159,7 @@ test('a fresh data directory passes, light and dark, with a report of zero findi
     const root = temporary(`fresh-${theme}`);
     const outcome = await smokeRun({ data: path.join(root, 'data'), home: path.join(root, 'home'), theme });
     assertPassed(outcome, theme);
+    assert.deepEqual(runLanguage(outcome), { lang: 'zh_CN.UTF-8', configured: false });
     const lifecycle = JSON.parse(readFileSync(path.join(outcome.data, 'product', 'lifecycle.json'), 'utf8')) as { cleanShutdown?: boolean };
     assert.equal(lifecycle.cleanShutdown, true, 'the run ends through the ordinary quit');
     await nothingLeftOf(outcome.data);
@@ -166,6 +174,7 @@ test('prepared complete settings in English pass, light and dark', async () => {
     await preparedSettings(data, home);
     const outcome = await smokeRun({ data, home, theme });
     assertPassed(outcome, theme);
+    assert.deepEqual(runLanguage(outcome), { lang: 'en_US.UTF-8', configured: true });
     await nothingLeftOf(data);
   }
 });

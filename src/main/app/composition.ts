@@ -136,7 +136,7 @@ export function productServices(slots: ProductSlots, shell: ProductShell): Servi
       slot: slots.diagnostics,
       create: (c) =>
         createDiagnostics(c, {
-          settings: () => slots.settings.value?.runtimeSettings(),
+          settings: () => slots.settings.value?.store?.current,
           providerHealth: () => shell.providerHealth(),
           lan: () => slots.lanGateway.value,
           logPath: () => slots.logger.value?.path,

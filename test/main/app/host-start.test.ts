@@ -90,7 +90,7 @@ test('the smoke run ends with code 1 when the runtime cannot start', async () =>
   const g = await fixture({ settings: 'no-store', argv: ['node', 'main.js', '--diagnostic-smoke'], env: { ZOVIK_DIAGNOSTIC_USER_DATA: smokeData } });
   const launched = g.host.launch();
   // The startup page's bridge answers its check, so the run gets as far as the runtime.
-  const main = await eventually(() => g.platform.windows[0] as MemoryWindow | undefined, 'the main window exists');
+  const main = (await eventually(() => g.platform.windows[0], 'the main window exists')) as MemoryWindow;
   main.page.evaluate = () => true;
   await launched;
   assert.equal(await g.platform.whenExited(), 1);

@@ -13,13 +13,37 @@ export type { ChromiumShellConfig, ShellSignal };
 type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string };
 type Binding = (message: unknown) => Promise<BindingAnswer>;
 
-// Names the automation layer defines on every page for its own use.
-const AUTOMATION_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+// What the automation layer defines on every page: the browser's raw binding
+// function, and a controller that the host reaches by name to settle calls.
+const AUTOMATION_BINDING = '__playwright__binding__';
+const AUTOMATION_CONTROLLER = '__playwright__binding__controller__';
 
-function hideFromEnumeration(target: object, name: string): void {
-  const descriptor = Object.getOwnPropertyDescriptor(target, name);
-  if (!descriptor || !descriptor.configurable || !descriptor.enumerable) return;
-  Object.defineProperty(target, name, { ...descriptor, enumerable: false });
+interface AutomationController {
+  _global?: unknown;
+  deliverBindingResult?: (result: unknown) => void;
+}
+
+/**
+ * Takes the automation layer's globals out of the page's reach: its
+ * controller keeps the raw binding in a holder of its own, and the page sees
+ * only a frozen, non-enumerable entry that settles calls (what the host
+ * needs by name). Without that layer (or another version of it) nothing
+ * changes.
+ */
+function withdrawAutomationGlobals(global: Window & typeof globalThis): void {
+  const record = global as unknown as Record<string, unknown>;
+  const controller = record[AUTOMATION_CONTROLLER] as AutomationController | undefined;
+  const raw = record[AUTOMATION_BINDING];
+  if (!controller || typeof controller.deliverBindingResult !== 'function' || controller._global !== global || typeof raw !== 'function') return;
+  const settle = controller.deliverBindingResult.bind(controller);
+  controller._global = Object.freeze(Object.assign(Object.create(null) as Record<string, unknown>, { [AUTOMATION_BINDING]: raw }));
+  if (!Reflect.deleteProperty(global, AUTOMATION_BINDING)) Object.defineProperty(global, AUTOMATION_BINDING, { value: undefined, enumerable: false });
+  Object.defineProperty(global, AUTOMATION_CONTROLLER, {
+    value: Object.freeze({ deliverBindingResult: (result: unknown) => settle(result) }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 }
 
 export interface ChromiumTransport {
@@ -32,12 +56,15 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
   const record = global as unknown as Record<string, unknown>;
   const binding = record[config.binding] as Binding | undefined;
   delete record[config.binding];
-  for (const name of AUTOMATION_GLOBALS) hideFromEnumeration(global, name);
+  withdrawAutomationGlobals(global);
   if (typeof binding !== 'function') throw new Error('desktop bridge binding missing');
 
   let receiver: ((event: string, values: unknown[]) => void) | undefined;
+  // The host reaches the receiver by name; a page script can find that name but not the key.
   Object.defineProperty(global, config.receiver, {
-    value: (event: string, values: unknown) => receiver?.(event, decodeValues(values)),
+    value: (key: unknown, event: string, values: unknown) => {
+      if (key === config.pushKey) receiver?.(event, decodeValues(values));
+    },
     enumerable: false,
     configurable: false,
     writable: false,

@@ -34,9 +34,10 @@ export class ServiceList {
     return this.present().some((service) => typeof service.stop === 'function');
   }
 
-  /** Stops every service that has `stop`, all at once, each whatever the others do. */
-  async stopAll(): Promise<void> {
-    await Promise.allSettled(this.present().map((service) => service.stop?.()));
+  /** Stops every service that has `stop`, all at once, each whatever the others do; answers the failures in list order. */
+  async stopAll(): Promise<unknown[]> {
+    const outcomes = await Promise.allSettled(this.present().map((service) => service.stop?.()));
+    return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
   }
 
   /** Passes a power event on to every service in the background; failures are logged. */

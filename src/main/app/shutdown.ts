@@ -9,9 +9,19 @@ export type QuitState = 'running' | 'stopping' | 'stopped';
 
 export type StopMode = { kind: 'quit' } | { kind: 'relaunch'; event: string; message: string; withinTransition: boolean };
 
-/** Stops the runtime and every service that has `stop`, all at once, each whatever the others do. */
+/**
+ * Stops the runtime and every service that has `stop`, all at once, each
+ * whatever the others do; fails afterwards with the first failure, so that
+ * an operation that needs them stopped (a restore) learns of it. Quitting
+ * ignores it.
+ */
 export async function stopEverything(host: DesktopHost): Promise<void> {
-  await Promise.allSettled([host.runtime?.stop(), host.services.stopAll()]);
+  const [runtime, services] = await Promise.allSettled([host.runtime?.stop(), host.services.stopAll()]);
+  const failures = [
+    ...(runtime.status === 'rejected' ? [runtime.reason] : []),
+    ...(services.status === 'fulfilled' ? services.value : [services.reason]),
+  ];
+  if (failures.length > 0) throw failures[0];
 }
 
 export function handleQuitRequest(host: DesktopHost, event: { preventDefault(): void }): void {
@@ -44,7 +54,8 @@ export async function orderlyStop(host: DesktopHost, mode: StopMode): Promise<vo
   host.stateStore.set('quitting', true);
   host.quitState = 'stopping';
   if (mode.kind === 'quit' || !mode.withinTransition) await host.transitions.idle();
-  await stopEverything(host);
+  // Quitting goes on whatever failed to stop: each service has had its chance.
+  await stopEverything(host).catch(() => undefined);
   try {
     await host.core.lifecycle.value?.markClean();
   } catch (error) {

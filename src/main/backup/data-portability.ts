@@ -8,10 +8,11 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveRuntimeHome } from '../data/directories.js';
+import { CONFIGURATION_FILES, CONFIGURATION_ROOT_NAME, resolveRuntimeHome } from '../data/directories.js';
 import type { ActivityRecorder } from '../records/activity-store.js';
 import { runTrackedActivity } from '../records/tracked-activity.js';
 import { isPathInside } from '../shared/containment.js';
+import { holdDocumentWrites } from '../shared/documents.js';
 import { isMissingFileError } from '../shared/errors.js';
 import type { HostActions, HostService, ServiceContext, ServiceLog } from '../shared/host-service.js';
 import type { Clock } from '../shared/time.js';
@@ -24,7 +25,7 @@ import { extractBackupArchive } from './archive-extract.js';
 import type { BackupManifest } from './backup-manifest.js';
 import { newManifest, restoreSteps } from './backup-manifest.js';
 import type { RestoreFileOperations } from './restore-transaction.js';
-import { RestoreHalted, describeFailure, recoverInterruptedRestore, replaceLiveDirectories } from './restore-transaction.js';
+import { RESTORE_JOURNAL, RestoreHalted, describeFailure, recoverInterruptedRestore, replaceLiveDirectories } from './restore-transaction.js';
 import { BACKUP_SENTENCES, inUserWords } from './sentences.js';
 import { removeTaskSessions } from './task-history.js';
 
@@ -245,13 +246,22 @@ export class DataPortability implements HostService {
         throw new Error(BACKUP_SENTENCES.stopFailed);
       }
       await this.options.flushLog?.().catch(() => undefined);
+      // From here until the relaunch no store writes its old state over the data;
+      // the restore's own journal and the lifecycle record of this process still may.
+      const releaseWrites = holdDocumentWrites(this.userData, [
+        path.join(this.userData, RESTORE_JOURNAL),
+        path.join(this.userData, CONFIGURATION_ROOT_NAME, CONFIGURATION_FILES.lifecycle),
+      ]);
       let manifest: BackupManifest;
       try {
         manifest = await this.restoreBackup(source);
       } catch (error) {
         this.log?.error('backup.restore.failed', '备份恢复失败', describeFailure(error));
         if (error instanceof RestoreHalted) this.halted = error;
-        else await this.restartRuntime();
+        else {
+          releaseWrites();
+          await this.restartRuntime();
+        }
         throw error;
       }
       this.log?.info('backup.restored', '产品数据已从备份恢复', { source, createdAt: manifest.createdAt });

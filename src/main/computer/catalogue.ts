@@ -5,6 +5,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import * as m from './messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const READ_TOOLS = Object.freeze(['list_apps', 'list_windows', 'get_window_state'] as const);
 export const INPUT_TOOLS = Object.freeze(['click', 'double_click', 'right_click', 'drag', 'type_text', 'press_key', 'hotkey', 'scroll'] as const);
@@ -26,10 +27,6 @@ export function isTool(name: unknown): name is ToolName {
 
 export function isInputTool(name: string): name is InputTool {
   return (INPUT_TOOLS as readonly string[]).includes(name);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The schemas by tool name; fails unless the catalogue lists exactly the twelve tools, once each. */

@@ -11,6 +11,7 @@ import type { ComputerControl } from './computer-control.js';
 import { MAX_ALLOWED_APPS } from './control-list.js';
 import * as m from './messages.js';
 import { ENABLE_BUTTON, enableDialog } from './tool-rules.js';
+import { isRecord } from '../shared/records.js';
 
 export interface ComputerChannelDeps {
   /** The service, or a failure with "电脑操作服务尚未初始化" while the slot is empty. */
@@ -18,10 +19,6 @@ export interface ComputerChannelDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** The main window, so that a request from any other window is known as the computer control window's. */
   mainWindow: () => DesktopWindow | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The enable request as the channel accepts it: 1 to 30 ids and two booleans (the service checks the ids' form). */

@@ -27,6 +27,7 @@ import type { ProcessQuery } from './process-query.js';
 import { isProcessId } from './process-query.js';
 import type { ApprovalQuestion } from './tool-rules.js';
 import { confirmationDetail, hasImage, namesSystemKey, structuredResult } from './tool-rules.js';
+import { isRecord } from '../shared/records.js';
 
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
 export const SNAPSHOT_TTL_MS = 30_000;
@@ -70,10 +71,6 @@ interface WindowSnapshot {
 }
 
 type ToolResult = DriverToolResult;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textResult(text: string, structured: Record<string, unknown>): ToolResult {
   return { content: [{ type: 'text', text }], structuredContent: structured };

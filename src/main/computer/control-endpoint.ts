@@ -10,6 +10,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../shared/errors.js';
 import * as m from './messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const MAX_REQUEST_BYTES = 128 * 1024;
 export const REQUEST_TIMEOUT_MS = 45_000;
@@ -35,10 +36,6 @@ export type EndpointRequest =
   | { kind: 'release'; sessionId: string }
   | { kind: 'call'; sessionId: string; name: string; arguments: unknown }
   | { kind: 'not-found' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function singleLine(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max && !/[\0\r\n]/.test(value);

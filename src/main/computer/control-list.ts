@@ -11,6 +11,7 @@ import { invalidField, isMissingFileError } from '../shared/errors.js';
 import type { ComputerApplication } from './applications.js';
 import { applicationId, isBlockedProgram, MAX_NAME_LENGTH, MAX_PATH_LENGTH } from './applications.js';
 import * as m from './messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const CONTROL_LIST_FILE = 'computer-control.json';
 export const MAX_LIST_BYTES = 64 * 1024;
@@ -20,10 +21,6 @@ export interface ControlList {
   allowed: ComputerApplication[];
   confirmInput: boolean;
   screenshots: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function singleLineText(value: unknown, max: number): value is string {

@@ -13,6 +13,7 @@ import { errorMessage } from '../shared/errors.js';
 import { DRIVER_HASHES } from './driver-release.js';
 import type { DriverFileDigest } from './driver-release.js';
 import * as m from './messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const DRIVER_ARGUMENTS = Object.freeze(['mcp', '--direct', '--no-overlay']);
 export const MAX_PENDING_CALLS = 4;
@@ -119,10 +120,6 @@ interface Held {
 interface Start {
   generation: number;
   promise: Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ComputerDriver {

@@ -15,6 +15,7 @@ import type {
 import { csvDocument } from '../shared/csv.js';
 import type { CsvCell } from '../shared/csv.js';
 import { caseMissing, EVALUATION_MESSAGES } from './evaluation-messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const EVALUATION_VERSION = 1;
 export const MAX_EVALUATION_TEXT_LENGTH = 4000;
@@ -46,10 +47,6 @@ export const EVALUATION_CASES: readonly FixedEvaluationCase[] = Object.freeze([
 /** The CSV's product labels, in the order of `EVALUATION_PRODUCTS`. */
 const CSV_PRODUCT_LABELS: Record<EvaluationProduct, string> = { legacy: '旧Zovik', tamrix: 'Orvane' };
 const CSV_CONTEXT_HEADERS = ['评测者', '旧Zovik版本', 'Orvane版本', '模型与运行环境', '资料版本与路径'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function emptyRatings(): EvaluationRatings {
   const product = () => Object.fromEntries(EVALUATION_DIMENSIONS.map((dimension) => [dimension, null])) as Record<EvaluationDimension, EvaluationRating>;

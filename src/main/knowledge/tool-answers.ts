@@ -24,6 +24,7 @@ import {
   timedOut,
   toolFailed,
 } from './messages.js';
+import { isRecord } from '../shared/records.js';
 
 export const MAX_FAILURES = 50;
 export const MAX_PREVIEW_SECTIONS = 200;
@@ -47,10 +48,6 @@ export interface ToolOutcome {
 }
 
 export type ToolVerdict = { readonly ok: true; readonly answer: Record<string, unknown> } | { readonly ok: false; readonly message: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The run's answer, or the sentence it fails with, in the order the checks are made. */
 export function toolVerdict(outcome: ToolOutcome, limitMs: number): ToolVerdict {

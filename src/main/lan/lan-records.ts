@@ -15,6 +15,7 @@ import {
   DEVICE_TOKEN_HASH_INVALID,
   STATE_INVALID,
 } from './lan-texts.js';
+import { isRecord } from '../shared/records.js';
 
 export const PAIRING_TTL_MS = 10 * 60 * 1000;
 export const DEVICE_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -56,10 +57,6 @@ export interface ParsedState {
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const TOKEN_HASH = /^[A-Za-z0-9_-]{43}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Four dot-separated whole numbers from 0 to 255 inside 10/8, 172.16/12 or 192.168/16. */
 export function privateIpv4(text: unknown): boolean {

@@ -73,6 +73,8 @@ export class OfflineAnalysisStore implements HostService {
   readonly statePath: string;
   private projects: ProjectRecord[] = [];
   private scanStop: { stopped: boolean } | undefined;
+  /** The scan under way, settled (never failing) once it has ended. */
+  private scanEnded: Promise<void> = Promise.resolve();
   private readonly saves = new SerialChain();
   private readonly clock: Clock;
   private readonly newId: () => string;
@@ -90,6 +92,13 @@ export class OfflineAnalysisStore implements HostService {
 
   start(): Promise<void> {
     return this.load();
+  }
+
+  /** Cancels a scan under way and waits until it and every save asked so far have ended. */
+  async stop(): Promise<void> {
+    this.cancelScan();
+    await this.scanEnded;
+    await this.saves.idle();
   }
 
   /** The runtime reads the project records from this file. */
@@ -165,6 +174,8 @@ export class OfflineAnalysisStore implements HostService {
     if (this.scanStop) throw new Error(SCAN_RUNNING);
     const stop = { stopped: false };
     this.scanStop = stop;
+    let ended!: () => void;
+    this.scanEnded = new Promise((resolve) => (ended = resolve));
     try {
       const result = await scanDirectory(rootPath, {
         signal: stop,
@@ -193,6 +204,7 @@ export class OfflineAnalysisStore implements HostService {
       return copyOf(record);
     } finally {
       if (this.scanStop === stop) this.scanStop = undefined;
+      ended();
     }
   }
 

@@ -17,6 +17,7 @@ import {
   RELATIVE_PATH_INVALID,
 } from './messages.js';
 import { safeText } from './safe-text.js';
+import { isRecord } from '../shared/records.js';
 
 export const STATE_VERSION = 1;
 export const MAX_PROJECTS = 12;
@@ -45,10 +46,6 @@ export const windowsPathRules: PathRules = { flavour: path.win32, foldsCase: tru
 /** The form two paths are compared in: letter case folded only where the file system folds it. */
 export function pathKey(value: string, rules: PathRules): string {
   return rules.foldsCase ? value.toLowerCase() : value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWholeSize(value: unknown): value is number {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from './containment.js';
 import { isMissingFileError } from './errors.js';
 import type { Clock } from './time.js';
 import { systemClock } from './time.js';
@@ -36,6 +37,30 @@ export interface AtomicWriteOptions {
   fileSystem?: DocumentFileSystem;
 }
 
+/** What a store's save answers while its data is being replaced by a restore. */
+export const DOCUMENT_WRITES_HELD_MESSAGE = '正在从备份恢复数据，这项更改没有保存';
+
+const heldRoots = new Map<symbol, { root: string; except: ReadonlySet<string> }>();
+
+/**
+ * Holds every document write below `root` (but the files named in `except`)
+ * until the returned release is called: while a restore replaces the data, a
+ * store that still has the old state in memory must not write it over the
+ * restored files. Every store writes through this module, so none can slip by.
+ */
+export function holdDocumentWrites(root: string, except: readonly string[] = []): () => void {
+  const key = Symbol(root);
+  heldRoots.set(key, { root: path.resolve(root), except: new Set(except.map((file) => path.resolve(file))) });
+  return () => void heldRoots.delete(key);
+}
+
+function assertWritesAllowed(target: string): void {
+  const full = path.resolve(target);
+  for (const { root, except } of heldRoots.values()) {
+    if (isPathInside(root, full) && !except.has(full)) throw new Error(DOCUMENT_WRITES_HELD_MESSAGE);
+  }
+}
+
 let temporaryCounter = 0;
 
 /** A temporary name beside the target that no other write of this or another process uses. */
@@ -58,6 +83,7 @@ export async function writeFileAtomic(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  assertWritesAllowed(target);
   const fileSystem = options.fileSystem ?? nodeDocumentFileSystem;
   const mode = options.mode ?? 0o600;
   if (options.createDirectory) await fileSystem.mkdir(path.dirname(target), { recursive: true });

@@ -68,7 +68,8 @@ export function shellChannels({ context, windows, checkForUpdates }: ShellChanne
     'workspace-sidebar:open': {
       guard: workbenchGuard(),
       handle: async (_request, projectId) => {
-        if (typeof projectId !== 'string' || projectId === '') throw invalidField('项目标识');
+        // Without an id the window just opens; with one, the project must exist before any window shows.
+        if (projectId !== undefined && typeof projectId !== 'string') throw new Error('项目 ID 无效');
         await windows.openOfflineAnalysisWindow(projectId);
       },
     },

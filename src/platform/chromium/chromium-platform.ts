@@ -157,6 +157,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   readonly isDesktopShell = false;
   readonly headless: boolean;
   readonly receiverName = `__orvane_push_${randomBytes(12).toString('hex')}`;
+  readonly pushKey = randomBytes(16).toString('hex');
   readonly loadTimeoutMs: number;
   readonly dialogs: ShellDialogs;
   readonly clipboard: ShellClipboard;
@@ -414,7 +415,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     } catch {
       throw new Error(`桌面桥接脚本不存在：${file}`);
     }
-    const config = JSON.stringify({ binding: this.bindingName, receiver: this.receiverName });
+    const config = JSON.stringify({ binding: this.bindingName, receiver: this.receiverName, pushKey: this.pushKey });
     return `(() => {\nconst __orvaneShell = ${config};\n${bundle}\n})();`;
   }
 

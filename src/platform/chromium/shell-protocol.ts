@@ -10,6 +10,8 @@ export interface ChromiumShellConfig {
   binding: string;
   /** Name under which push events are delivered; not enumerable on the page. */
   receiver: string;
+  /** Secret of the push receiver: a call without it, from a page script, delivers nothing. */
+  pushKey: string;
 }
 
 export type ShellSignal =

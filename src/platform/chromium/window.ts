@@ -29,6 +29,7 @@ import { netErrorOf } from './net-errors.js';
 export interface WindowSession {
   readonly headless: boolean;
   readonly receiverName: string;
+  readonly pushKey: string;
   readonly loadTimeoutMs: number;
   readonly dialogs: Dialogs;
   /** A new page for the window (a new native window when the browser shows windows). */
@@ -269,14 +270,14 @@ export class ChromiumPage implements DesktopPage {
   }
 
   send(event: string, ...values: unknown[]): void {
-    const receiver = this.window.session.receiverName;
+    const { receiverName: receiver, pushKey } = this.window.session;
     this.window.enqueue(async (page) => {
       await page.mainFrame().evaluate(
-        ([name, channel, args]) => {
+        ([name, key, channel, args]) => {
           const deliver = (window as unknown as Record<string, unknown>)[name];
-          if (typeof deliver === 'function') deliver(channel, args);
+          if (typeof deliver === 'function') deliver(key, channel, args);
         },
-        [receiver, event, encodeValues(values)] as [string, string, EncodedValues],
+        [receiver, pushKey, event, encodeValues(values)] as [string, string, string, EncodedValues],
       );
     });
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../helpers/wait.js';
 import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
@@ -78,6 +79,27 @@ test('a quit during a start waits for it, then stops everything and marks the re
   const startsBefore = f.approval.starts;
   await f.host.startRuntime();
   assert.equal(f.approval.starts, startsBefore, 'no start after quitting');
+});
+
+test('a service that cannot stop cancels a restore before anything is touched, yet a quit still ends cleanly', async () => {
+  const f = await fixture({
+    services: {
+      portability: 'real',
+      knowledge: () => ({
+        async stop() {
+          throw new Error('知识索引无法停止');
+        },
+      }),
+    },
+  });
+  await f.host.launch();
+  assert.equal(f.host.state.runtimeReady, true);
+  await assert.rejects(f.host.stopServices(), { message: '知识索引无法停止' });
+  const portability = f.product.slots.portability.require();
+  await assert.rejects(portability.runRestore(path.join(f.home, 'none.orvanebackup')), { message: '无法安全停止后台服务，已取消数据恢复' });
+  assert.equal(f.host.state.runtimeReady, true, 'the runtime was started again');
+  assert.equal(await quitHost(f), 0);
+  assert.deepEqual(f.lifecycle.events, ['started', 'clean']);
 });
 
 test('every quit request is held until the orderly shutdown finished once', async () => {

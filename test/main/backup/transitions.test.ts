@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { ActivityStore } from '../../../src/main/records/activity-store.js';
+import { OfflineAnalysisStore } from '../../../src/main/offline/offline-analysis-store.js';
 import { nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
 import { portability, readTree, workspace, writeTree } from './fixture.js';
 
@@ -106,6 +107,68 @@ test('a restore that cannot stop the services, or fails with a complete way back
     assert.match(detail, /无法恢复 runtime-home，旧数据保留在 /);
   } finally {
     await space.cleanUp();
+  }
+});
+
+test('while a restore replaces the data no store writes its old state over it; after a complete way back they write again', async () => {
+  const space = await workspace();
+  try {
+    const product = path.join(space.userData, 'product');
+    const project = path.join(space.outside, 'project');
+    await writeTree(project, { 'a.txt': 'a' });
+    const store = new OfflineAnalysisStore(product);
+    await store.load();
+    const scanned = await store.scanSelectedDirectory(project);
+    const target = path.join(space.outside, 'b.orvanebackup');
+    await portability(space).service.createBackup(target);
+    const backedUp = await readFile(path.join(product, 'offline-analysis.json'), 'utf8');
+    await store.updateProject(scanned.id, { pinned: true });
+
+    // The store keeps the live list in memory and tries to save it while the restore copies.
+    const refusals: string[] = [];
+    const files = {
+      ...nodeRestoreFileOperations,
+      copyDirectory: async (from: string, to: string) => {
+        const save = () => store.updateProject(scanned.id, { archived: true }).catch((error: Error) => void refusals.push(error.message));
+        await save();
+        await nodeRestoreFileOperations.copyDirectory(from, to);
+        await save();
+      },
+    };
+    const { service, host } = portability(space, { files });
+    await service.runRestore(target);
+    assert.deepEqual(host.calls, ['transition', 'stop', 'relaunch:app.relaunch:true']);
+    assert.ok(refusals.length > 0, 'the store tried while the data was replaced');
+    assert.deepEqual(new Set(refusals), new Set(['正在从备份恢复数据，这项更改没有保存']));
+    assert.equal(await readFile(path.join(product, 'offline-analysis.json'), 'utf8'), backedUp, 'the restored list, not the one in memory');
+    await writeFile(path.join(space.outside, 'still-writable.txt'), 'outside the data folder nothing is held');
+  } finally {
+    await space.cleanUp();
+  }
+
+  const second = await workspace();
+  try {
+    const product = path.join(second.userData, 'product');
+    await writeTree(second.userData, { 'product/a.json': 'backup a', 'runtime-home/r.json': 'backup r' });
+    const target = path.join(second.outside, 'b.orvanebackup');
+    await portability(second).service.createBackup(target);
+    let copies = 0;
+    const files = {
+      ...nodeRestoreFileOperations,
+      copyDirectory: async (from: string, to: string) => {
+        copies += 1;
+        if (copies === 2) throw new Error('磁盘已满');
+        return nodeRestoreFileOperations.copyDirectory(from, to);
+      },
+    };
+    await assert.rejects(portability(second, { files }).service.runRestore(target), { message: '磁盘已满' });
+    const store = new OfflineAnalysisStore(product);
+    await store.load();
+    const project = path.join(second.outside, 'project');
+    await writeTree(project, { 'b.txt': 'b' });
+    assert.equal((await store.scanSelectedDirectory(project)).files.length, 1, 'saves work again after the way back');
+  } finally {
+    await second.cleanUp();
   }
 });
 

@@ -150,6 +150,28 @@ test('a new task shows the main window and tells the workbench', async () => {
   assert.deepEqual((main as MemoryWindow).page.sent, [{ event: 'product:new-task', values: [] }]);
 });
 
+test('the sidebar opens offline analysis with or without a project id; a bad or unknown id opens nothing', async () => {
+  const { host, main, platform } = setUp();
+  await showWorkbench(main, host);
+  const known = new Set(['p1']);
+  host.slots.offline.set({
+    get: async (id: string) => {
+      if (!known.has(id)) throw new Error('离线分析项目不存在');
+      return { id };
+    },
+  } as never);
+  const windowsBefore = platform.windows.length;
+  for (const [value, message] of [[42, '项目 ID 无效'], [null, '项目 ID 无效'], ['nope', '离线分析项目不存在'], ['', '离线分析项目不存在']] as const) {
+    await assert.rejects(main.page.invoke('workspace-sidebar:open', value), { message }, String(value));
+  }
+  assert.equal(platform.windows.length, windowsBefore, 'no window for a refused id');
+  await main.page.invoke('workspace-sidebar:open');
+  const offline = host.windows.panelWindows.get('offlineAnalysis') as MemoryWindow | undefined;
+  assert.ok(offline, 'opened without an id');
+  await main.page.invoke('workspace-sidebar:open', 'p1');
+  assert.deepEqual(offline.page.sent.filter((push) => push.event === 'offline:select-project'), [{ event: 'offline:select-project', values: ['p1'] }]);
+});
+
 test('channels of services not yet present fail with their service’s sentence', async () => {
   const { platform, host, main } = setUp();
   await showWorkbench(main, host);

@@ -221,6 +221,31 @@ test('one scan at a time; a cancelled rescan leaves the old inventory and its ti
   assert.equal((await store.rescan(first.id)).files.length, 2);
 });
 
+test('stop cancels a scan under way and returns only once it has ended, its old inventory left as it was', async () => {
+  const root = folder({ 'a.txt': '' });
+  const held = heldScan();
+  let hold = false;
+  const fileSystem: ScanFileSystem = { ...nodeScanFileSystem, readdir: (directory) => (hold ? held.fileSystem.readdir(directory) : nodeScanFileSystem.readdir(directory)) };
+  const { store, directory } = await loaded({ scanFileSystem: fileSystem });
+  await store.stop();
+  const first = await store.scanSelectedDirectory(root);
+  const before = readFileSync(path.join(directory, STATE_FILE), 'utf8');
+  hold = true;
+  const running = store.rescan(first.id);
+  const outcome = running.then(() => 'finished', (error: Error) => error.message);
+  await held.entered;
+  let stopped = false;
+  const stopping = store.stop().then(() => void (stopped = true));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(stopped, false, 'waits for the walk to end');
+  held.release();
+  await stopping;
+  assert.equal(await outcome, '目录扫描已取消，原有项目清单保持不变');
+  assert.equal(readFileSync(path.join(directory, STATE_FILE), 'utf8'), before);
+  hold = false;
+  assert.equal((await store.rescan(first.id)).files.length, 1, 'the store still works after a stop');
+});
+
 test('a pin made while a rescan walks survives it; a project removed meanwhile is not brought back', async () => {
   const root = folder({ 'a.txt': '' });
   const held = heldScan();

@@ -5,12 +5,12 @@ import { isPathInside } from '../../../src/main/shared/containment.js';
 
 test('containment follows path segments, not text prefixes', () => {
   const posix: Array<[string, string, boolean]> = [
-    ['/work/a', '/work/a', true],
-    ['/work/a', '/work/a/b/c.txt', true],
-    ['/work/a', '/work/ab', false],
-    ['/work/a', '/work', false],
-    ['/work/a', '/work/a/..b/file', true],
-    ['/work/a', '/work/a/../b', false],
+    ['/srv/project/a', '/srv/project/a', true],
+    ['/srv/project/a', '/srv/project/a/b/c.txt', true],
+    ['/srv/project/a', '/srv/project/ab', false],
+    ['/srv/project/a', '/srv/project', false],
+    ['/srv/project/a', '/srv/project/a/..b/file', true],
+    ['/srv/project/a', '/srv/project/a/../b', false],
   ];
   for (const [root, candidate, inside] of posix) assert.equal(isPathInside(root, candidate, path.posix), inside, `${root} ${candidate}`);
   const windows: Array<[string, string, boolean]> = [

@@ -7,6 +7,8 @@ import { test } from 'node:test';
 import {
   DOCUMENT_NOT_REGULAR_MESSAGE,
   DOCUMENT_TOO_LARGE_MESSAGE,
+  DOCUMENT_WRITES_HELD_MESSAGE,
+  holdDocumentWrites,
   moveAside,
   nodeDocumentFileSystem,
   readDocumentIfPresent,
@@ -102,4 +104,30 @@ test('a stored document is read only when it is a regular file within its cap; a
   }
   // The default cap holds any real document.
   assert.equal(await readDocumentIfPresent(at('over-cap.json')), 'x'.repeat(65));
+});
+
+test('held writes: nothing below the held folder is written but the files it names; a release lets them through again', async () => {
+  const dir = await tempDir();
+  const data = path.join(dir, 'Orvane');
+  await mkdir(path.join(data, 'product'), { recursive: true });
+  await writeJsonDocument(path.join(data, 'product', 'a.json'), { before: true });
+  const release = holdDocumentWrites(data, [path.join(data, 'product', 'lifecycle.json')]);
+  const cases: Array<[string, boolean]> = [
+    [path.join(data, 'product', 'a.json'), false],
+    [path.join(data, 'product', 'new', 'b.json'), false],
+    [path.join(data, 'product', '..', 'product', 'c.json'), false],
+    [path.join(data, 'product', 'lifecycle.json'), true],
+    [path.join(dir, 'Orvane-other', 'd.json'), true],
+    [path.join(dir, 'outside.json'), true],
+  ];
+  for (const [target, allowed] of cases) {
+    const write = writeJsonDocument(target, { during: true }, { createDirectory: true });
+    if (allowed) await write;
+    else await assert.rejects(write, { message: DOCUMENT_WRITES_HELD_MESSAGE }, target);
+  }
+  assert.deepEqual(JSON.parse(await readFile(path.join(data, 'product', 'a.json'), 'utf8')), { before: true });
+  assert.deepEqual(await readdir(path.join(data, 'product')), ['a.json', 'lifecycle.json'], 'no temporary file, no new folder');
+  release();
+  await writeJsonDocument(path.join(data, 'product', 'a.json'), { after: true });
+  assert.deepEqual(JSON.parse(await readFile(path.join(data, 'product', 'a.json'), 'utf8')), { after: true });
 });

@@ -4,6 +4,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
@@ -62,6 +63,53 @@ test('requests carry their window and frame; failures reach the page as their me
   window.page.send('product:prepared-prompt', '分析制动', { id: 'r1', rootPath: '/p' });
   await eventually(async () => (await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed.length)) === 1);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed), [['分析制动', { id: 'r1', rootPath: '/p' }]]);
+  window.destroy();
+});
+
+test('a page reaches desktopApi and dshDesktop only: the automation layer keeps its binding, the push receiver ignores page scripts', async () => {
+  // The globals of the same page in a plain browser, with no bridge and no automation bindings.
+  const file = shell.page('globals.html', '<!doctype html><title>globals</title><p>globals</p>');
+  const { chromium } = await import('playwright-core');
+  const plain = await chromium.launch({ executablePath: findShellBrowser({ env: process.env }), headless: true, args: shellArguments({ locale: 'zh-CN', runningAsRoot: process.getuid?.() === 0, headful: false }) });
+  const plainPage = await plain.newPage();
+  await plainPage.goto(pathToFileURL(file).href);
+  const baseline = new Set(await plainPage.evaluate(() => Object.getOwnPropertyNames(window)));
+  await plain.close();
+
+  shell.platform.channels.handle('product:get-overview', () => '1.2.3');
+  const window = blankWindow();
+  await window.page.loadFile(file);
+  const page = window.page.pw!;
+  const extra = await page.evaluate((known) => {
+    const record = window as unknown as Record<string, unknown>;
+    return Object.getOwnPropertyNames(window)
+      .filter((name) => !known.includes(name))
+      .map((name) => ({ name, enumerable: Object.getOwnPropertyDescriptor(window, name)!.enumerable, keys: Object.keys(record[name] ?? {}) }));
+  }, [...baseline]);
+  const byName = new Map(extra.map((entry) => [entry.name.startsWith('__orvane_push_') ? 'receiver' : entry.name, entry]));
+  assert.deepEqual([...byName.keys()].sort(), ['__playwright__binding__controller__', 'desktopApi', 'dshDesktop', 'receiver'], JSON.stringify(extra));
+  assert.equal(byName.get('desktopApi')!.enumerable, true);
+  assert.equal(byName.get('dshDesktop')!.enumerable, true);
+  assert.equal(byName.get('receiver')!.enumerable, false);
+  const controller = byName.get('__playwright__binding__controller__')!;
+  assert.equal(controller.enumerable, false);
+  assert.deepEqual(controller.keys, ['deliverBindingResult'], 'nothing left that sends to the host');
+  assert.equal(await page.evaluate(() => Object.isFrozen((window as unknown as Record<string, unknown>).__playwright__binding__controller__)), true);
+
+  // Requests still arrive; a push forged by a page script reaches no listener, the host's does.
+  assert.equal(await page.evaluate(() => (window as unknown as { desktopApi: { getProductOverview(): Promise<string> } }).desktopApi.getProductOverview()), '1.2.3');
+  await page.evaluate(() => {
+    const record = window as unknown as Record<string, unknown> & { pushed: unknown[] };
+    record.pushed = [];
+    (record.desktopApi as { onPreparedPrompt(listener: (...values: unknown[]) => void): void }).onPreparedPrompt((...values) => record.pushed.push(values));
+    const name = Object.getOwnPropertyNames(window).find((candidate) => candidate.startsWith('__orvane_push_'))!;
+    const receiver = record[name] as (...args: unknown[]) => void;
+    receiver('product:prepared-prompt', ['"forged"']);
+    receiver('guess', 'product:prepared-prompt', ['"forged"']);
+  });
+  window.page.send('product:prepared-prompt', '真的');
+  await eventually(async () => (await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed.length)) > 0);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed), [['真的']]);
   window.destroy();
 });
 

@@ -39,7 +39,7 @@ interface SmokeOutcome {
   data: string;
 }
 
-async function smokeRun(options: { data: string; home: string; theme?: 'light' | 'dark'; dist?: string; capture?: boolean }): Promise<SmokeOutcome> {
+async function smokeRun(options: { data: string; home: string; theme?: 'light' | 'dark'; dist?: string; capture?: boolean; extra?: NodeJS.ProcessEnv }): Promise<SmokeOutcome> {
   const capture = path.join(path.dirname(path.resolve(options.home, options.data)), 'capture');
   mkdirSync(options.home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
@@ -49,6 +49,7 @@ async function smokeRun(options: { data: string; home: string; theme?: 'light' |
     ZOVIK_DIAGNOSTIC_USER_DATA: options.data,
     ...(options.capture === false ? {} : { ORVANE_DIAGNOSTIC_CAPTURE_DIR: capture }),
     ...(options.theme ? { ORVANE_DIAGNOSTIC_THEME: options.theme } : {}),
+    ...options.extra,
   };
   const child = spawn(process.execPath, [path.join(options.dist ?? distDir, 'main', 'app', 'main.js'), '--diagnostic-smoke'], {
     env,
@@ -109,7 +110,7 @@ function runLanguage(outcome: SmokeOutcome): { lang: string; configured: boolean
   return { lang: record.environment.values.LANG, configured: log.includes('\\"configured\\":true') };
 }
 
-function assertPassed(outcome: SmokeOutcome, theme: 'light' | 'dark'): void {
+function assertPassed(outcome: SmokeOutcome, theme: 'light' | 'dark', zoom = 1): void {
   assert.equal(outcome.code, 0, `${outcome.stdout}\n${outcome.stderr}`);
   assert.ok(outcome.report, 'the report was written');
   assert.equal(outcome.report.version, 1);
@@ -118,7 +119,7 @@ function assertPassed(outcome: SmokeOutcome, theme: 'light' | 'dark'): void {
   for (const audit of outcome.report.audits) {
     assert.deepEqual(auditFindings(audit), [], audit.name);
     assert.equal(audit.theme, theme, audit.name);
-    assert.equal(audit.zoom, 1);
+    assert.equal(audit.zoom, zoom);
     assert.equal(audit.screenshot, `${audit.name}.png`);
     const png = readFileSync(path.join(outcome.capture, audit.screenshot!));
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG', audit.name);
@@ -176,6 +177,21 @@ test('prepared complete settings in English pass, light and dark', async () => {
     assertPassed(outcome, theme);
     assert.deepEqual(runLanguage(outcome), { lang: 'en_US.UTF-8', configured: true });
     await nothingLeftOf(data);
+  }
+});
+
+test('the diagnostic window size and zoom reach every page that is audited', async () => {
+  const root = temporary('zoom');
+  const outcome = await smokeRun({
+    data: path.join(root, 'data'),
+    home: path.join(root, 'home'),
+    extra: { ORVANE_DIAGNOSTIC_VIEWPORT: '1280x800', ORVANE_DIAGNOSTIC_ZOOM: '1.5' },
+  });
+  assertPassed(outcome, 'light', 1.5);
+  // 1280 × 800 window pixels at a zoom of 1.5 leave about 853 × 533 page pixels.
+  for (const audit of outcome.report!.audits) {
+    assert.ok(Math.abs(audit.viewport.width - 1280 / 1.5) <= 16, `${audit.name}: ${audit.viewport.width}`);
+    assert.ok(audit.viewport.height <= 800 / 1.5 + 1, `${audit.name}: ${audit.viewport.height}`);
   }
 });
 

@@ -19,6 +19,8 @@ import { sleep } from '../../helpers/wait.js';
 import { distDir, repositoryRoot } from '../../helpers/host.js';
 
 const RUN_LIMIT_MS = 90_000;
+/** Where the passing runs' screenshots and reports are kept for a person to look at. */
+const KEPT = path.join(repositoryRoot, 'bench', 'out', 'smoke');
 const made: string[] = [];
 after(() => {
   for (const directory of made) rmSync(directory, { recursive: true, force: true });
@@ -131,6 +133,12 @@ function assertPassed(outcome: SmokeOutcome, theme: 'light' | 'dark', zoom = 1):
   assert.match(outcome.stdout, /诊断运行通过：5 个页面，没有界面问题/);
 }
 
+function keep(outcome: SmokeOutcome, variant: string): void {
+  const target = path.join(KEPT, variant);
+  rmSync(target, { recursive: true, force: true });
+  cpSync(outcome.capture, target, { recursive: true });
+}
+
 async function preparedSettings(data: string, home: string): Promise<void> {
   const store = new ProductConfigurationStore(path.join(data, 'product'), {
     available: false,
@@ -161,6 +169,7 @@ test('a fresh data directory passes, light and dark, with a report of zero findi
     const outcome = await smokeRun({ data: path.join(root, 'data'), home: path.join(root, 'home'), theme });
     assertPassed(outcome, theme);
     assert.deepEqual(runLanguage(outcome), { lang: 'zh_CN.UTF-8', configured: false });
+    keep(outcome, `fresh-zh-${theme}`);
     const lifecycle = JSON.parse(readFileSync(path.join(outcome.data, 'product', 'lifecycle.json'), 'utf8')) as { cleanShutdown?: boolean };
     assert.equal(lifecycle.cleanShutdown, true, 'the run ends through the ordinary quit');
     await nothingLeftOf(outcome.data);
@@ -176,6 +185,7 @@ test('prepared complete settings in English pass, light and dark', async () => {
     const outcome = await smokeRun({ data, home, theme });
     assertPassed(outcome, theme);
     assert.deepEqual(runLanguage(outcome), { lang: 'en_US.UTF-8', configured: true });
+    keep(outcome, `prepared-en-${theme}`);
     await nothingLeftOf(data);
   }
 });

@@ -51,9 +51,10 @@ export function measurePage(input: { forbidden: readonly string[]; maxHints: num
     const style = getComputedStyle(element);
     if (element.getClientRects().length === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
     const labels = (element as HTMLInputElement).labels;
+    // A button is named by what it shows; the options of a selection and the text in a text area are its value, not its name.
     const ownText =
-      !blank(element.textContent) ||
-      Array.from(element.querySelectorAll('img[alt]')).some((image) => !blank(image.getAttribute('alt'))) ||
+      (element instanceof HTMLButtonElement &&
+        (!blank(element.textContent) || Array.from(element.querySelectorAll('img[alt]')).some((image) => !blank(image.getAttribute('alt'))))) ||
       (element instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(element.type) && !blank(element.value));
     const labelled =
       !blank(element.getAttribute('aria-label')) ||

@@ -52,6 +52,8 @@ test('a control counts as named by any of its ways to a name, and only visible c
     ['selection alone', '<select id="s"><option></option></select>', 'select#s'],
     ['text area alone', '<textarea></textarea>', 'textarea'],
     ['image without description', '<button><img alt="" src="data:,"></button>', 'button'],
+    ['selection named only by its options', '<select class="kind"><option>全部类型</option></select>', 'select.kind'],
+    ['text area with text in it', '<textarea id="notes">已有备注</textarea>', 'textarea#notes'],
   ];
   for (const [way, body, hint] of unnamed) {
     const measured = await measure(body);

@@ -67,6 +67,21 @@ export interface SmokeRunParts {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export const PAGE_SILENT = '页面没有回应';
+
+/** A page's answer, or a failure once `ms` have passed: a check that never settles must not hold the run. */
+async function answerWithin<T>(operation: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(PAGE_SILENT)), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([operation, silent]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The page answers true once the bridge works; every check runs in the page and awaits the bridge. */
 export const PANEL_CHECKS = {
   diagnostics: `(async () => { const r = await desktopApi.getDiagnosticSnapshot(); return !!r && typeof r.appVersion === 'string' && Array.isArray(r.providers); })()`,
@@ -116,7 +131,7 @@ export async function verifyDiagnosticWindow(
   let remembered: unknown;
   while (Date.now() <= deadline) {
     try {
-      if ((await window.page.executeJavaScript<unknown>(check)) === true) return;
+      if ((await answerWithin(window.page.executeJavaScript<unknown>(check), deadline - Date.now())) === true) return;
     } catch (error) {
       // The page may be between two documents: try again.
       remembered = error;
@@ -130,7 +145,7 @@ export async function verifyDiagnosticWindow(
 export async function auditDiagnosticWindow(window: DesktopWindow | undefined, name: AuditName, parts: Pick<SmokeRunParts, 'zoom' | 'captureDir' | 'darkColors'>): Promise<PageAudit> {
   if (!window || window.isDestroyed()) throw new Error(`${name}窗口未创建`);
   window.page.setZoomFactor(parts.zoom);
-  const measured = await window.page.executeJavaScript<PageMeasurement>(pageAuditScript());
+  const measured = await answerWithin(window.page.executeJavaScript<PageMeasurement>(pageAuditScript()), SMOKE_LIMITS.verifyMs);
   const audit: PageAudit = { name, ...measured, zoom: parts.zoom, theme: parts.darkColors() ? 'dark' : 'light' };
   if (parts.captureDir) {
     await mkdir(parts.captureDir, { recursive: true });
@@ -164,7 +179,7 @@ export class SmokeRun {
     const deadline = Date.now() + this.limits.startupCheckMs;
     while (window && !window.isDestroyed() && Date.now() <= deadline) {
       try {
-        if ((await window.page.executeJavaScript<unknown>(check)) === true) return;
+        if ((await answerWithin(window.page.executeJavaScript<unknown>(check), deadline - Date.now())) === true) return;
       } catch {
         // Between two documents: the next try tells.
       }

@@ -41,6 +41,9 @@ test('a window that is missing, fails its load, or never answers true fails with
     throw new Error('desktopApi is not defined');
   };
   await assert.rejects(verifyDiagnosticWindow(silent, 'check', '局域网访问', LIMITS), { message: '局域网访问桌面桥接检查失败：desktopApi is not defined' });
+  // A bridge call that never answers does not hold the run past its limit.
+  silent.page.evaluate = () => new Promise(() => undefined);
+  await assert.rejects(verifyDiagnosticWindow(silent, 'check', '局域网访问', LIMITS), { message: '局域网访问桌面桥接检查失败：页面没有回应' });
 });
 
 test('a page between two documents is tried again until its check answers true; only true passes', async () => {

@@ -42,6 +42,7 @@ import { runUpdateAction } from '../update/update-channels.js';
 import { createDiagnostics } from '../diagnostics/diagnostics-service.js';
 import type { DiagnosticsService } from '../diagnostics/diagnostics-service.js';
 import { DIAGNOSTICS_MISSING } from '../diagnostics/sentences.js';
+import { auditExtensionDependencies } from '../audit/extension-audit.js';
 import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { ProviderHealth } from '../models/model-control.js';
 import type { ModelIdentifier } from '../settings/product-settings.js';
@@ -77,9 +78,9 @@ export type ProductSlots = ReturnType<typeof productSlots>;
 export interface ProductShell {
   mainWindow(): ReturnType<DesktopHost['mainWindow']>;
   /** The extension audit as the start computed it. */
-  extensionAudit(): ExtensionAudit;
+  extensionAudit?(): ExtensionAudit;
   /** The last probe of each connection. */
-  providerHealth(): ReadonlyMap<ModelIdentifier, ProviderHealth>;
+  providerHealth?(): ReadonlyMap<ModelIdentifier, ProviderHealth>;
 }
 
 /** The services of this installation in start-up order; an entry without `create` stays empty. */
@@ -137,10 +138,10 @@ export function productServices(slots: ProductSlots, shell: ProductShell): Servi
       create: (c) =>
         createDiagnostics(c, {
           settings: () => slots.settings.value?.store?.current,
-          providerHealth: () => shell.providerHealth(),
+          providerHealth: () => shell.providerHealth?.() ?? new Map(),
           lan: () => slots.lanGateway.value,
           logPath: () => slots.logger.value?.path,
-          extensionAudit: () => shell.extensionAudit(),
+          extensionAudit: () => shell.extensionAudit?.() ?? auditExtensionDependencies({}),
           backupPresent: () => slots.portability.present,
           evaluationPresent: () => slots.evaluation.present,
           updateManifestConfigured: () => slots.updates.value?.manifestConfigured === true,

@@ -75,6 +75,10 @@ test('the snapshot of a running host reads the real services: runtime, settings,
   // The fixture has no backup service; this is a development run without an update address.
   assert.deepEqual(checks, { runtime: true, model: true, credentials: true, backup: false, evaluation: true, package: false, updates: false });
   assert.equal(before.releaseReadiness.ready, 4);
+  // The audit of the application manifest, as the start computed it.
+  const manifest = JSON.parse(await readFile(f.host.layout.applicationManifest, 'utf8')) as { dependencies: Record<string, string> };
+  assert.equal(before.extensionSecurity.exactVersionCount, Object.keys(manifest.dependencies).length);
+  assert.deepEqual(before.extensionSecurity.nonExactVersions, []);
 
   server.models = [{ id: 'another-model', input_modalities: ['text'] }];
   await f.product.models.probeConfiguredProvider('local-text');

@@ -10,7 +10,7 @@ import type { BridgeTransport } from './transport.js';
 
 export type { ChromiumShellConfig, ShellSignal };
 
-type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string };
+type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string; field?: string };
 type Binding = (message: unknown) => Promise<BindingAnswer>;
 
 // What the automation layer defines on every page: the browser's raw binding
@@ -76,7 +76,9 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
         const answer = await binding({ kind: 'invoke', channel, args: encodeValues(args) });
         if (!answer || typeof answer !== 'object') throw new Error('桌面请求没有得到回答');
         if (answer.ok) return answer.value === null ? null : decodeValue(answer.value);
-        throw new Error(answer.message);
+        const error = new Error(answer.message);
+        if (typeof answer.field === 'string') Object.defineProperty(error, 'field', { value: answer.field, enumerable: true });
+        throw error;
       },
       listen(next) {
         receiver = next;

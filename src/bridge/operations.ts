@@ -70,6 +70,7 @@ export const REQUEST_OPERATIONS = {
 
 export const LISTENER_OPERATIONS = {
   onRuntimeFailure: 'runtime:failure',
+  onRuntimeProgress: 'runtime:progress',
   onPreparedPrompt: 'product:prepared-prompt',
   onNewTask: 'product:new-task',
   onOpenSettings: 'product:open-settings',

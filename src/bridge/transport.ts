@@ -4,7 +4,10 @@
  * events. Each platform adapter supplies its own.
  */
 export interface BridgeTransport {
-  /** Resolves with the handler's result; rejects with an Error carrying the handler's message. */
+  /**
+   * Resolves with the handler's result; rejects with an Error carrying the
+   * handler's message and, when the handler refused a form field, `field`.
+   */
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   /** Delivers every push event (name and values) to `receiver`. */
   listen(receiver: (event: string, values: unknown[]) => void): void;

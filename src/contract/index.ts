@@ -21,7 +21,7 @@ import type { WorkbenchChannels } from './workbench.js';
 import type { WorkspaceSidebarChannels } from './workspace-sidebar.js';
 
 export type { Channel, Push, ServiceRecord } from './channel.js';
-export type { RuntimeFailure } from './runtime.js';
+export type { RuntimeFailure, RuntimeProgress, RuntimeStartStep } from './runtime.js';
 export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView, UpdatePhase, UpdateProgress } from './product.js';
 export type {
   DiagnosticComponent,

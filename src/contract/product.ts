@@ -4,9 +4,13 @@ import type { ProjectRecord } from './offline.js';
 
 export type ModelId = ModelIdentifier;
 
-/** The stored settings as the startup page and the workbench see them, with the folder to suggest. */
+/** Where keys are protected: the Windows account's storage, or the system keyring (Secret Service) elsewhere. */
+export type SecureStorageKind = 'windows' | 'secret-service';
+
+/** The stored settings as the startup page and the workbench see them, with the folder to suggest and where keys are kept. */
 export interface SettingsView extends PublicConfigurationView {
   suggestedWorkspace: string;
+  secureStorageKind?: SecureStorageKind;
 }
 
 /** What a connection test answers: the model list and what each model can take. */

@@ -111,7 +111,7 @@ function fillCaseChoice(): void {
   for (const entry of sheet?.cases ?? []) {
     const option = document.createElement('option');
     option.value = entry.id;
-    option.textContent = entry.title;
+    option.textContent = zovikT(entry.title);
     caseChoice.append(option);
   }
   caseChoice.value = sheet?.cases[0]?.id ?? '';
@@ -129,7 +129,7 @@ function scoreSelect(entry: EvaluationCase, product: EvaluationProduct, dimensio
   select.dataset.case = entry.id;
   select.dataset.product = product;
   select.dataset.dimension = dimension.id;
-  select.setAttribute('aria-label', `${entry.title} · ${productLabel(product)} · ${zovikT(dimension.zh, dimension.en)}`);
+  select.setAttribute('aria-label', `${zovikT(entry.title)} · ${productLabel(product)} · ${zovikT(dimension.zh, dimension.en)}`);
   for (const value of ['', '1', '2', '3', '4', '5']) {
     const option = document.createElement('option');
     option.value = value;
@@ -153,7 +153,7 @@ function textArea(entry: EvaluationCase, field: 'evidence' | 'notes'): HTMLTextA
   area.maxLength = MAX_TEXT_LENGTH;
   area.placeholder = field === 'evidence' ? zovikT('会话ID、输出路径或问题记录', 'Session ID, output path, or issue record') : zovikT('评测者观察', 'Reviewer observations');
   const label = field === 'evidence' ? zovikT('证据', 'Evidence') : zovikT('备注', 'Notes');
-  area.setAttribute('aria-label', `${entry.title} · ${label}`);
+  area.setAttribute('aria-label', `${zovikT(entry.title)} · ${label}`);
   area.value = entry[field];
   area.addEventListener('input', () => {
     entry[field] = area.value;
@@ -168,11 +168,11 @@ function caseCell(entry: EvaluationCase): HTMLTableCellElement {
   cell.className = 'case-cell';
   const badge = document.createElement('span');
   badge.className = 'badge';
-  badge.textContent = entry.category;
+  badge.textContent = zovikT(entry.category);
   const title = document.createElement('strong');
-  title.textContent = entry.title;
+  title.textContent = zovikT(entry.title);
   const acceptance = document.createElement('p');
-  acceptance.textContent = entry.acceptance;
+  acceptance.textContent = zovikT(entry.acceptance);
   cell.append(badge, title, acceptance);
   return cell;
 }

@@ -6,8 +6,15 @@ export function element<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
+/**
+ * The message of a failed request, in the interface language where the
+ * dictionary knows it; a page without the dictionary (the computer control
+ * page) shows it as the host wrote it.
+ */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const translate = (globalThis as { zovikT?: (chinese: string) => string }).zovikT;
+  return typeof translate === 'function' ? translate(message) : message;
 }
 
 /** Shows a failed request's message unchanged, as text. */

@@ -46,12 +46,12 @@ export function wrongUses(api: DesktopApi): void {
   void api.deleteEverything();
 }
 
-test('60 request operations and 6 listener operations, each channel and event named once', () => {
+test('60 request operations and 7 listener operations, each channel and event named once', () => {
   const channels = Object.values(REQUEST_OPERATIONS);
   assert.equal(channels.length, 60);
   assert.equal(new Set(channels).size, 60);
   const events = Object.values(LISTENER_OPERATIONS);
-  assert.equal(events.length, 6);
-  assert.equal(new Set(events).size, 6);
+  assert.equal(events.length, 7);
+  assert.equal(new Set(events).size, 7);
   for (const channel of channels) assert.match(channel, /^[a-z-]+:[a-z-]+$/, channel);
 });

@@ -26,7 +26,7 @@ test('a request operation sends its channel with the arguments in order and retu
   assert.deepEqual(sent, [{ channel: 'knowledge:search', args: ['p1', '制动'] }]);
   await assert.rejects(api.revokeLanDevice('d1'), { message: '设备不存在或已经撤销' });
   assert.equal(Object.isFrozen(api), true);
-  assert.equal(Object.keys(api).length, 66);
+  assert.equal(Object.keys(api).length, 67);
 });
 
 test('unregistering removes exactly that listener, once, even when one function is registered twice', () => {

@@ -351,7 +351,7 @@ test('the English interface: the window title, fixed texts and the texts the pag
   assert.equal(await text(page, '#completion-count'), '0 / 10 cases scored');
   assert.deepEqual(await page.$$eval('#dimension-row th', (cells) => cells.slice(0, 5).map((cell) => cell.textContent)), ['Accuracy', 'Completion', 'Efficiency', 'Usability', 'Stability']);
   assert.equal(await page.$eval(area('evidence'), (field) => (field as HTMLTextAreaElement).placeholder), 'Session ID, output path, or issue record');
-  assert.equal(await page.$eval(score('legacy', 'accuracy'), (select) => select.getAttribute('aria-label')), '多会话组织与恢复 · Legacy Zovik · Accuracy');
+  assert.equal(await page.$eval(score('legacy', 'accuracy'), (select) => select.getAttribute('aria-label')), 'Organising and restoring several sessions · Legacy Zovik · Accuracy');
   assert.deepEqual(await page.$$eval('#product-choice option', (options) => options.map((option) => option.textContent)), ['Side by side', 'Legacy Zovik', 'Orvane']);
   await saveShot(page, 'evaluation-en.png');
   await rate(page, score('legacy', 'accuracy'), '3');

@@ -27,8 +27,8 @@ const BODY = `
   <p id="padded">
       刷新
   </p>
-  <p id="inline">云端模型<b>启用</b> 云端文本模型 </p>
-  <p id="no-entry">云端视觉模型</p>
+  <p id="inline">云端模型<b>启用</b> 云端模型服务 </p>
+  <p id="no-entry">云端视觉服务</p>
   <p id="sentence">刷新。</p>
   <select id="locale">
     <option value="zh-CN">简体中文</option>
@@ -198,10 +198,10 @@ describe('English interface', () => {
     assert.equal(await textOf(tab, '#heading'), 'Orvane');
     assert.equal(await textOf(tab, '#padded'), '\n      Refresh\n  ');
     // Each run between markup stands alone: a key inside a longer text is not a match.
-    assert.equal(await tab.$eval('#inline', (element) => element.innerHTML), 'Cloud model<b>Enable</b> 云端文本模型 ');
-    assert.equal(await textOf(tab, '#no-entry'), '云端视觉模型');
+    assert.equal(await tab.$eval('#inline', (element) => element.innerHTML), 'Cloud model<b>Enable</b> 云端模型服务 ');
+    assert.equal(await textOf(tab, '#no-entry'), '云端视觉服务');
     assert.equal(await textOf(tab, '#sentence'), '刷新。');
-    assert.deepEqual(await tab.$$eval('#locale option', (options) => options.map((option) => option.textContent)), ['简体中文', 'Test connection']);
+    assert.deepEqual(await tab.$$eval('#locale option', (options) => options.map((option) => option.textContent)), ['Chinese (Simplified)', 'Test connection']);
 
     assert.equal(await tab.$eval('#notes', (element) => element.getAttribute('placeholder')), 'Example: focus on part numbers, revisions, and test acceptance criteria');
     assert.equal(await tab.$eval('#loose', (element) => element.getAttribute('placeholder')), ' 搜索路径或文件名');

@@ -16,12 +16,25 @@ import { OFFICIAL_DEEPSEEK_API_HOST } from '../../src/main/settings/product-sett
 import { PAGE_TEXTS } from '../../src/renderer/localization/dictionary.js';
 import { startModelServer } from '../helpers/model-server.js';
 import type { ModelServer } from '../helpers/model-server.js';
+import { openKeyringStorage } from '../../src/platform/protected-storage/keyring-storage.js';
 import { unavailableStorage } from '../platform/chromium/support.js';
 import { WAIT_MS, buildInstallation, eventually, startHost, startupUrl } from './startup-host.js';
 import type { StartupHost, StartupHostOptions } from './startup-host.js';
 
 const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'";
-const STARTUP_TEXTS = Object.entries(PAGE_TEXTS.startup);
+/**
+ * The fixed texts of the settings form as the configuration window shows it:
+ * the credentials card names this platform's own storage, and the buttons
+ * read as they do for editing, not for a first run.
+ */
+const REPLACED_WHILE_EDITING = new Set([
+  '通过 Windows 当前用户的安全存储加密保存。',
+  '暂不配置，进入工作台',
+  '保存并启动',
+  '开始使用Orvane',
+  '先确认本地工作区与权限，模型可以稍后配置。',
+]);
+const STARTUP_TEXTS = Object.entries(PAGE_TEXTS.startup).filter(([chinese]) => !REPLACED_WHILE_EDITING.has(chinese));
 /** Markup that would run or show as an element if a host text were inserted as HTML. */
 const markup = (id: string) => `<img id=${id} src=x onerror=window.__injected=1>`;
 
@@ -135,6 +148,44 @@ function textRuns(page: Page): Promise<string[]> {
   });
 }
 
+/** Every placeholder of the page. */
+function placeholders(page: Page): Promise<string[]> {
+  return page.$$eval('[placeholder]', (fields) => fields.map((field) => field.getAttribute('placeholder') ?? '').filter((hint) => hint !== ''));
+}
+
+/**
+ * Waits for a field's message and checks that it is tied to the field for
+ * assistive technology; the footer says the same.
+ */
+async function fieldMessage(page: Page, id: string, message: string, inFooter = true): Promise<void> {
+  await page.waitForFunction(
+    ([field, expected]) => document.getElementById(`${field}-error`)?.textContent === expected,
+    [id, message] as const,
+    { timeout: WAIT_MS },
+  );
+  const state = await page.$eval(`#${id}`, (field) => ({
+    invalid: field.getAttribute('aria-invalid'),
+    describedBy: (field.getAttribute('aria-describedby') ?? '').split(/\s+/),
+    shown: !document.getElementById(`${field.id}-error`)!.hidden,
+  }));
+  assert.deepEqual(state.invalid, 'true', id);
+  assert.ok(state.describedBy.includes(`${id}-error`), `${id} is described by its message`);
+  assert.equal(state.shown, true);
+  if (inFooter) assert.equal(await text(page, '#save-error'), message);
+}
+
+/** After the field changed: no mark, no message, nothing left in the footer. */
+async function fieldClear(page: Page, id: string): Promise<void> {
+  const state = await page.$eval(`#${id}`, (field) => ({
+    invalid: field.getAttribute('aria-invalid'),
+    describedBy: field.getAttribute('aria-describedby') ?? '',
+    shown: document.getElementById(`${field.id}-error`)?.hidden === false,
+  }));
+  assert.deepEqual(state, { invalid: null, describedBy: state.describedBy.replace(`${id}-error`, ''), shown: false }, id);
+  assert.ok(!state.describedBy.split(/\s+/).includes(`${id}-error`));
+  assert.equal(await text(page, '#save-error'), '');
+}
+
 /** What markup in a host text would have produced, had it been inserted as HTML. */
 function injected(page: Page): Promise<{ elements: number; ran: boolean }> {
   return page.evaluate(() => ({
@@ -195,7 +246,7 @@ async function waitForWorkbench(h: StartupHost, condition: () => boolean = () =>
   return page;
 }
 
-function runtimeRecord(h: StartupHost): { patches: Array<{ path: string }>; modelDefault: { model: string } | null } {
+function runtimeRecord(h: StartupHost): { pid: number; patches: Array<{ path: string }>; modelDefault: { model: string } | null } {
   return JSON.parse(readFileSync(path.join(h.userData, 'runtime-home', 'reference-runtime', 'record.json'), 'utf8'));
 }
 
@@ -225,7 +276,15 @@ test('first run: the first-run view, connection tests against a model service, s
   assert.equal(await text(page, '#skip'), '暂不配置，进入工作台');
   assert.equal(await text(page, '#save'), '保存并启动');
   assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
-  assert.equal(await text(page, '#save-error'), 'Windows 安全存储不可用，当前不能保存 API Key。');
+  // No keyring answers here: a notice that names it and how to start it, not an error.
+  assert.equal(await text(page, '#save-error'), '');
+  assert.equal(await isHidden(page, '#storage-notice'), false);
+  assert.equal(
+    await text(page, '#storage-notice'),
+    '系统密钥环（Secret Service）未运行或未解锁，当前不能保存 API Key；其他设置可以照常保存。请启动并解锁系统密钥环（例如 gnome-keyring）后重新启动Orvane。',
+  );
+  assert.equal(await page.$eval('#storage-notice', (notice) => notice.getAttribute('role')), 'status');
+  assert.equal(await text(page, '#credential-storage'), '通过系统密钥环（Secret Service）中保存的密钥加密保存。');
   // The initial cloud connection is the official service of the build setting.
   assert.equal(new URL(await value(page, '#cloud-url')).hostname, OFFICIAL_DEEPSEEK_API_HOST);
   assert.deepEqual([await value(page, '#cloud-model'), await value(page, '#cloud-vision-model')], ['deepseek-v4-pro', 'deepseek-flash']);
@@ -350,14 +409,20 @@ test('a configured workspace that is gone names the folder, in the interface lan
   }
 });
 
-test('a first run whose runtime fails shows the failure card, not the form', async () => {
+test('a first run whose runtime fails keeps the form and shows the failure above it', async () => {
   const h = await host({ switches: { EXIT_CODE: 1 } });
   const page = await h.mainPage();
-  await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  await page.waitForSelector('#start-banner:not([hidden])', { timeout: WAIT_MS });
   await eventually(() => h.host.mainWindow() && !h.host.mainWindow()!.page.isLoading(), 'the startup page has loaded');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-  assert.equal(await isHidden(page, '#setup-view'), true);
-  assert.equal(await text(page, '#status'), '本地智能工作台未能启动');
+  assert.equal(await isHidden(page, '#setup-view'), false);
+  assert.equal(await isHidden(page, '#loading-view'), true);
+  assert.equal(await text(page, '#banner-message'), '核心运行时已停止（退出码 1）');
+  assert.notEqual(await text(page, '#banner-advice'), await text(page, '#banner-message'));
+  // The runtime's own output, folded away.
+  assert.equal(await page.$eval('#banner-more', (more) => (more as HTMLDetailsElement).open), false);
+  assert.match(await text(page, '#banner-detail'), /token=<已隐藏>/);
+  assert.doesNotMatch(await text(page, '#banner-detail'), /核心运行时已停止/, 'the title is not repeated as the detail');
 });
 
 test('a setup state that answers after the failure arrived does not cover it', async () => {
@@ -374,6 +439,9 @@ test('a setup state that answers after the failure arrived does not cover it', a
           failed = listener;
           return () => undefined;
         },
+        onRuntimeProgress() {
+          return () => undefined;
+        },
         getSetupState() {
           return new Promise((resolve) => setTimeout(() => {
             failed({ message: '核心运行时在宣布地址前退出', diagnostic: '退出码 1' });
@@ -385,10 +453,48 @@ test('a setup state that answers after the failure arrived does not cover it', a
     `);
     const page = await context.newPage();
     await page.goto(startupUrl(layout), { waitUntil: 'load', timeout: WAIT_MS });
-    await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+    // The form the late answer asks for opens, with the failure above it.
+    await page.waitForSelector('#start-banner:not([hidden])', { timeout: WAIT_MS });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    assert.equal(await isHidden(page, '#setup-view'), true);
-    assert.equal(await text(page, '#error-title'), '核心运行时在宣布地址前退出');
+    assert.equal(await isHidden(page, '#setup-view'), false);
+    assert.equal(await text(page, '#banner-message'), '核心运行时在宣布地址前退出');
+    assert.equal(await text(page, '#banner-detail'), '退出码 1');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a failed start says what to do without repeating its title, and folds away only what the runtime added', async () => {
+  const timeout = '核心运行时启动超时，请检查本机运行环境';
+  const cases = [
+    { failure: { message: timeout, diagnostic: timeout }, advice: /限定时间内就绪/, detail: undefined },
+    { failure: { message: '核心运行时已停止（退出码 3）', diagnostic: '核心运行时已停止（退出码 3）\nboom' }, advice: /就绪前退出/, detail: 'boom' },
+    { failure: { message: '未安装核心运行时组件 @deepseek-ai/dsh', diagnostic: '未安装核心运行时组件 @deepseek-ai/dsh' }, advice: /打开产品日志/, detail: undefined },
+  ];
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, timeout: 30_000, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    for (const { failure, advice, detail } of cases) {
+      const context = await browser.newContext({ locale: 'zh-CN' });
+      // Plain script text, so that nothing of the test's own compilation reaches the page.
+      await context.addInitScript(`
+        const api = {
+          onRuntimeFailure(listener) { window.__fail = listener; return () => undefined; },
+          onRuntimeProgress() { return () => undefined; },
+          getSetupState() { return Promise.resolve({ needsSetup: false }); },
+        };
+        Object.defineProperty(window, 'desktopApi', { value: api });
+      `);
+      const page = await context.newPage();
+      await page.goto(startupUrl(layout), { waitUntil: 'load', timeout: WAIT_MS });
+      await page.evaluate((given) => (window as unknown as { __fail: (failure: unknown) => void }).__fail(given), failure);
+      await page.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+      assert.equal(await text(page, '#error-title'), failure.message);
+      assert.match(await text(page, '#error-advice'), advice);
+      assert.notEqual(await text(page, '#error-advice'), failure.message);
+      assert.equal(await isHidden(page, '#error-more'), detail === undefined, failure.message);
+      if (detail !== undefined) assert.equal(await text(page, '#error-detail'), detail);
+      await context.close();
+    }
   } finally {
     await browser.close();
   }
@@ -434,7 +540,7 @@ test('the configuration window: the settings form, connection tests with the sto
 
   // The Chinese interface leaves every text as written.
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
-  const runs = await textRuns(page);
+  const runs = [...(await textRuns(page)), ...(await placeholders(page))];
   for (const [chinese, english] of STARTUP_TEXTS) {
     assert.ok(runs.includes(chinese), `missing ${chinese}`);
     assert.ok(!runs.includes(english), `translated ${chinese}`);
@@ -479,11 +585,12 @@ test('the configuration window: the settings form, connection tests with the sto
   assert.equal(local.listRequests().length, 0);
   await page.fill('#cloud-url', cloud.baseUrl);
 
-  // The built-in checks show a field at fault even when it sits in another tab or a closed group.
+  // The host's refusals show at the field at fault, even when it sits in another tab or a closed group.
   await page.click('#tab-general');
   await page.fill('#workspace', '');
   await page.click('#tab-models');
   await page.click('#save');
+  await fieldMessage(page, 'workspace', '项目目录不能为空或过长。请填写或选择工作区文件夹。');
   assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'workspace');
   await page.fill('#workspace', h.documents);
@@ -491,26 +598,26 @@ test('the configuration window: the settings form, connection tests with the sto
   await setField(page, 'local-text-output', '0');
   await page.click('#tab-security');
   await page.click('#save');
+  await fieldMessage(page, 'local-text-output', '本地文本模型最大输出必须是有效的正整数。请填写 1 到 131072 之间的整数。');
   assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
   assert.equal(await page.$eval('#card-local-text details', (group) => (group as HTMLDetailsElement).open), true);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'local-text-output');
   await setField(page, 'local-text-output', '4096');
-  assert.equal(await text(page, '#save-error'), '', 'nothing was sent');
+  assert.equal(await text(page, '#save-error'), '', 'the fixed field took its message with it');
 
-  // The host's refusals: one that names a model switches to the models, another leaves the tab.
   await page.click('#tab-general');
   await setField(page, 'local-text-context', '');
   await page.click('#save');
-  await page.waitForFunction(() => document.getElementById('save-error')!.textContent !== '', undefined, { timeout: WAIT_MS });
-  assert.equal(await text(page, '#save-error'), '本地文本模型上下文必须是有效的正整数');
+  await fieldMessage(page, 'local-text-context', '本地文本模型上下文必须是有效的正整数。请填写 1 到 1048576 之间的整数。');
   assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
   assert.equal(await page.$eval('#save', (button) => (button as HTMLButtonElement).disabled), false);
   await setField(page, 'local-text-context', '32768');
   await page.click('#tab-security');
-  await setField(page, 'workspace', path.join(h.documents, 'gone'));
+  const gone = path.join(h.documents, 'gone');
+  await setField(page, 'workspace', gone);
   await page.click('#save');
-  await page.waitForFunction(() => document.getElementById('save-error')!.textContent === '选择的项目路径不是目录', undefined, { timeout: WAIT_MS });
-  assert.deepEqual(await selectedTab(page), { tab: 'security', shown: ['security'] });
+  await fieldMessage(page, 'workspace', `选择的项目路径不是目录。文件夹不存在：${gone}。请选择一个已有的文件夹，或先创建它。`);
+  assert.deepEqual(await selectedTab(page), { tab: 'general', shown: ['general'] });
   await setField(page, 'workspace', h.documents);
   assert.equal(storedSettings(h).localText.contextWindow, 32768, 'refused saves wrote nothing');
 
@@ -579,22 +686,199 @@ test('the English interface translates the page where the dictionary has entries
   assert.equal(await page.$eval('#local-text-key', (field) => (field as HTMLInputElement).placeholder), 'Saved securely; leave blank to keep it');
   assert.equal(await value(page, '#locale'), 'en-US');
 
-  const runs = await textRuns(page);
+  const runs = [...(await textRuns(page)), ...(await placeholders(page))];
   for (const [chinese, english] of STARTUP_TEXTS) {
     assert.ok(runs.includes(english), `missing ${english}`);
     assert.ok(!runs.includes(chinese), `left in Chinese: ${chinese}`);
   }
-  // Fixed texts and hints without an entry stay as written.
-  assert.ok(runs.includes('云端文本模型'));
-  assert.equal(await page.$eval('#local-vision-url', (field) => (field as HTMLInputElement).placeholder), 'http://工作站地址:端口/v1');
-  assert.equal(await page.$eval('#local-vision-model', (field) => (field as HTMLInputElement).placeholder), '测试连接后可以直接选择');
+  assert.ok(runs.includes('Cloud text model'));
+  assert.equal(await page.$eval('#local-vision-url', (field) => (field as HTMLInputElement).placeholder), 'http://workstation-address:port/v1');
 
   await page.click('#tab-models');
   await page.click('button[data-test="local-text"]');
-  // Whatever the host answers stays as the host wrote it.
+  // What the host answers is shown in the interface language too.
   await page.waitForFunction(() => document.getElementById('local-text-result')!.classList.contains('ok'), undefined, { timeout: WAIT_MS });
-  assert.equal(await text(page, '#local-text-result'), '连接成功，发现 1 个模型');
+  assert.equal(await text(page, '#local-text-result'), 'Connected; found 1 model');
   assert.equal(local.listRequests().at(-1)?.authorization, 'Bearer sk-local-stored');
+});
+
+test('a start that fails while the form is being edited leaves everything typed; the save then tells its steps and the time taken', async () => {
+  const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+  // The first start is held back, and then killed while the user types.
+  const h = await host({ switches: { ANNOUNCE_DELAY_MS: 60_000 } });
+  const page = await h.mainPage();
+  await setupView(page);
+  const folder = path.join(h.documents, 'project-a');
+  mkdirSync(folder);
+  await page.fill('#workspace', folder);
+  await page.click('#tab-models');
+  await page.fill('#local-text-url', local.baseUrl);
+  await page.fill('#local-text-model', 'qwen-test');
+  await page.fill('#local-vision-url', 'http://127.0.0.1:9/v1');
+  const tested = await testCard(page, 'local-text');
+  assert.equal(tested.ok, true);
+  await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+
+  const pid = await eventually(() => (existsSync(path.join(h.userData, 'runtime-home', 'reference-runtime', 'record.json')) ? runtimeRecord(h).pid : undefined), 'the runtime is up');
+  process.kill(pid!, "SIGKILL");
+  await page.waitForSelector('#start-banner:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(page, '#banner-message'), '核心运行时已停止（被信号 SIGKILL 结束）');
+  assert.equal(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage), true, 'the page was not loaded anew');
+  assert.equal(await isHidden(page, '#setup-view'), false);
+  assert.deepEqual(
+    [await value(page, '#workspace'), await value(page, '#local-text-url'), await value(page, '#local-vision-url'), await text(page, '#local-text-result')],
+    [folder, local.baseUrl, 'http://127.0.0.1:9/v1', tested.text],
+  );
+  assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
+
+  // While the form is with the host both buttons are off and a line says why; then the steps and the time.
+  await page.evaluate(() => {
+    const seen: Array<{ busy: string; save: boolean; skip: boolean }> = [];
+    (window as unknown as { __busy: typeof seen }).__busy = seen;
+    const busy = document.getElementById('busy')!;
+    new MutationObserver(() =>
+      seen.push({
+        busy: busy.hidden ? '' : (busy.textContent ?? ''),
+        save: (document.getElementById('save') as HTMLButtonElement).disabled,
+        skip: (document.getElementById('skip') as HTMLButtonElement).disabled,
+      }),
+    ).observe(busy, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+  h.setSwitch('ANNOUNCE_DELAY_MS', 2_500);
+  await page.click('#save');
+  await page.waitForSelector('#loading-view:not([hidden])', { timeout: WAIT_MS });
+  const busy = await page.evaluate(() => (window as unknown as { __busy: Array<{ busy: string; save: boolean; skip: boolean }> }).__busy);
+  assert.deepEqual(busy[0], { busy: '正在保存设置并启动工作台，请稍候…', save: true, skip: true });
+  assert.equal(await text(page, '#status'), '正在应用配置并启动本地智能工作台…');
+  await page.waitForFunction(() => /^正在启动核心运行时… · 已用时 [1-9]\d* 秒$/.test(document.getElementById('elapsed')!.textContent ?? ''), undefined, { timeout: WAIT_MS });
+  await waitForWorkbench(h, () => existsSync(path.join(h.userData, 'product', 'product-settings.json')));
+  const saved = storedSettings(h);
+  assert.deepEqual([saved.workspace, saved.localText.baseUrl, saved.localVision.baseUrl], [folder, local.baseUrl, 'http://127.0.0.1:9/v1']);
+});
+
+test('the connection test and the save judge a field alike, at the field; a changed field loses its message; questions come before a risky save', async () => {
+  const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+  const h = await host({ settings: (documents) => settingsRecord(documents, local.baseUrl), switches: { EXIT_CODE: 1 } });
+  const main = await h.mainPage();
+  await main.waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+  // After a failure: retry, the settings and the product log are all offered.
+  assert.deepEqual(await main.$$eval('#error .error-actions button', (buttons) => buttons.filter((button) => !(button as HTMLElement).hidden).map((button) => button.id)), [
+    'retry',
+    'open-settings',
+    'open-logs',
+  ]);
+  await h.openConnectionSettings();
+  const page = await h.pageOf(h.windows.configurationWindow);
+  await setupView(page);
+  const before = readFileSync(path.join(h.userData, 'product', 'product-settings.json'), 'utf8');
+  await page.click('#tab-models');
+
+  const long = `http://127.0.0.1/${'a'.repeat(10_000)}`;
+  const addresses: Array<[string, string]> = [
+    ['localhost:8000/v1', '本地文本模型地址只允许不含账号密码的 HTTP(S) 地址。地址需以 http:// 或 https:// 开头，且不能包含账号或密码。'],
+    ['127.0.0.1:8000/v1', '本地文本模型地址不是有效网址。地址需以 http:// 或 https:// 开头，例如 http://127.0.0.1:8000/v1。'],
+    [long, `本地文本模型地址不能为空或过长。最多 2048 个字符，当前为 ${long.length} 个。`],
+  ];
+  for (const [address, message] of addresses) {
+    await setField(page, 'local-text-url', address);
+    assert.deepEqual(await testCard(page, 'local-text'), { text: message, ok: false, failed: true }, address.slice(0, 30));
+    await fieldMessage(page, 'local-text-url', message, false);
+    await page.click('#tab-general');
+    await page.click('#save');
+    await fieldMessage(page, 'local-text-url', message);
+    assert.deepEqual(await selectedTab(page), { tab: 'models', shown: ['models'] });
+    await page.fill('#local-text-url', local.baseUrl);
+    await fieldClear(page, 'local-text-url');
+  }
+  assert.equal(local.listRequests().length, 0, 'no refused address was ever asked');
+
+  // A number field keeps what was typed and says why it is refused.
+  await setField(page, 'local-text-context', 'abc');
+  await page.click('#save');
+  await fieldMessage(page, 'local-text-context', '本地文本模型上下文必须是有效的正整数。“abc”不是整数。请填写 1 到 1048576 之间的整数。');
+  assert.equal(await value(page, '#local-text-context'), 'abc');
+  await page.fill('#local-text-context', '32768');
+  await fieldClear(page, 'local-text-context');
+
+  // Another language: the page says the product restarts and asks; going back saves nothing.
+  await page.click('#tab-general');
+  await page.selectOption('#locale', 'en-US');
+  await page.click('#save');
+  await page.waitForSelector('#confirm:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(page, '#confirm-text'), '界面语言将改为 English。保存后Orvane会关闭并以新语言重新启动，正在执行的任务会中断。');
+  assert.deepEqual([await text(page, '#confirm-back'), await text(page, '#confirm-go')], ['继续编辑', '保存并重新启动']);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-back', 'the safe answer has the focus');
+  assert.equal(await isHidden(page, '#footer-actions'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm', { state: 'hidden', timeout: WAIT_MS });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'locale');
+  await page.selectOption('#locale', 'zh-CN');
+
+  // An enabled cloud connection without a stored or typed key asks first.
+  await page.click('#tab-models');
+  await page.check('#cloud-enabled');
+  await page.fill('#cloud-url', local.baseUrl);
+  await page.fill('#cloud-model', 'qwen-test');
+  await page.click('#save');
+  await page.waitForSelector('#confirm:not([hidden])', { timeout: WAIT_MS });
+  assert.equal(await text(page, '#confirm-text'), '云端模型已启用，但还没有 API Key；云端服务通常会拒绝没有密钥的请求。仍要保存吗？');
+  await page.click('#confirm-back');
+  await page.evaluate(() => document.querySelectorAll('details').forEach((group) => (group.open = true)));
+  await fieldMessage(page, 'cloud-key', '请填写云端服务的 API Key。', false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'cloud-key');
+  assert.equal(readFileSync(path.join(h.userData, 'product', 'product-settings.json'), 'utf8'), before, 'nothing was saved');
+
+  h.setSwitch('EXIT_CODE', undefined);
+  const settingsWindow = h.windows.configurationWindow!;
+  await page.click('#save');
+  await page.waitForSelector('#confirm:not([hidden])', { timeout: WAIT_MS });
+  await page.click('#confirm-go');
+  await eventually(() => settingsWindow.isDestroyed(), 'the configuration window closes after the save', 30_000);
+  assert.equal(storedSettings(h).cloud.enabled, true);
+  assert.equal(storedSettings(h).cloud.hasApiKey, false);
+});
+
+test('with no keyring running the form names the system keyring and how to start it, as a notice, in both languages', async () => {
+  const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(os.tmpdir(), 'firsthour-no-session-bus')}`;
+  let storage;
+  try {
+    storage = await openKeyringStorage({ service: `orvane-test-${process.pid}`, timeoutMs: 3_000 });
+  } finally {
+    if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+  }
+  assert.equal(storage.isEncryptionAvailable(), false, 'no keyring answered');
+  const cases = [
+    {
+      locale: 'zh-CN',
+      notice: '系统密钥环（Secret Service）未运行或未解锁，当前不能保存 API Key；其他设置可以照常保存。请启动并解锁系统密钥环（例如 gnome-keyring）后重新启动Orvane。',
+      card: '通过系统密钥环（Secret Service）中保存的密钥加密保存。',
+    },
+    {
+      locale: 'en-US',
+      notice:
+        'The system keyring (Secret Service) is not running or is locked, so API keys cannot be saved; other settings save as usual. Start and unlock the system keyring (gnome-keyring, for example), then restart Orvane.',
+      card: 'Encrypted with a key kept in the system keyring (Secret Service).',
+    },
+  ];
+  for (const { locale, notice, card } of cases) {
+    const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
+    const h = await host({ storage, settings: (documents) => settingsRecord(documents, local.baseUrl, { locale }), switches: { EXIT_CODE: 1 } });
+    await (await h.mainPage()).waitForSelector('#error:not([hidden])', { timeout: WAIT_MS });
+    await h.openConnectionSettings();
+    const page = await h.pageOf(h.windows.configurationWindow);
+    await setupView(page);
+    assert.equal(await text(page, '#storage-notice'), notice, locale);
+    // A notice, not an error: announced politely and not in the error colour.
+    const shown = await page.$eval('#storage-notice', (line) => ({
+      role: line.getAttribute('role'),
+      errorColour: getComputedStyle(line).color === getComputedStyle(document.getElementById('save-error')!).color,
+    }));
+    assert.deepEqual(shown, { role: 'status', errorColour: false });
+    assert.equal(await text(page, '#save-error'), '');
+    assert.equal(await text(page, '#credential-storage'), card);
+  }
 });
 
 test('no page of any host threw an uncaught error', () => {

@@ -6,6 +6,7 @@
  * class; they get the read-only state and the actions of `ServiceContext`.
  */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PushEvent, PushValues } from '../../contract/index.js';
 import type { DesktopPlatform, DesktopWindow } from '../../platform/port.js';
 import { auditExtensionDependencies } from '../audit/extension-audit.js';
@@ -25,6 +26,16 @@ import { ServiceList } from './service-list.js';
 import { CONFIGURATION_ROOT } from './startup-locale.js';
 
 export const PRODUCT_NAME = 'Orvane';
+
+/** Whether an address is that of a local page file, whatever its query or fragment. */
+function isPageFile(address: string, file: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'file:' && fileURLToPath(url) === path.resolve(file);
+  } catch {
+    return false;
+  }
+}
 
 export class DesktopHost implements HostActions {
   readonly productName = PRODUCT_NAME;
@@ -124,11 +135,18 @@ export class DesktopHost implements HostActions {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  /** Clears the allowed origin, then loads the startup page into the main window. */
-  async showStartup(): Promise<void> {
+  /**
+   * Clears the allowed origin and shows the startup page in the main window.
+   * A startup page that is already there stays as it is, so that nothing
+   * typed into its form is lost when a start begins or fails; `fresh` loads
+   * it anew, for when the page has to ask again what to show.
+   */
+  async showStartup(options: { fresh?: boolean } = {}): Promise<void> {
     this.stateStore.set('allowedOrigin', '');
     const window = this.mainWindow();
-    if (window) await window.page.loadFile(this.layout.pages.startup);
+    if (!window) return;
+    if (!options.fresh && !window.page.isLoading() && isPageFile(window.page.getURL(), this.layout.pages.startup)) return;
+    await window.page.loadFile(this.layout.pages.startup);
   }
 
   showMainWindow(): void {
@@ -151,7 +169,7 @@ export class DesktopHost implements HostActions {
       return;
     }
     this.stateStore.set('settingsRequested', true);
-    await this.showStartup();
+    await this.showStartup({ fresh: true });
   }
 
   clearSettingsRequest(): void {

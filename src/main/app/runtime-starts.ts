@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { RuntimeFailure } from '../../contract/index.js';
+import type { RuntimeFailure, RuntimeStartStep } from '../../contract/index.js';
 import { prepareAgentTeamProfile } from '../data/agent-team-profile.js';
 import { findBrowserExecutable } from '../data/browser-search.js';
 import { resolveRuntimeHome } from '../data/directories.js';
@@ -38,6 +38,8 @@ export function runtimeFailureOf(error: unknown): RuntimeFailure {
 /** `startRuntimeOnce`: one start, for use inside an operation that already runs as a transition. */
 export async function runRuntimeStart(host: DesktopHost): Promise<void> {
   if (host.state.quitting) return;
+  const began = Date.now();
+  const progress = (step: RuntimeStartStep): void => host.sendToMainWindow('runtime:progress', { step, elapsedMs: Date.now() - began });
   host.stateStore.set('runtimeReady', false);
   host.log?.info('runtime.starting', '正在启动核心运行时');
   try {
@@ -48,13 +50,13 @@ export async function runRuntimeStart(host: DesktopHost): Promise<void> {
   }
   let runtime: RuntimeProcess;
   try {
-    runtime = await prepareRuntime(host);
+    runtime = await prepareRuntime(host, progress);
   } catch (error) {
     // The page that asked for this start has been replaced by the startup
     // page already, so the failure is shown there as well as returned.
     return failBeforeProcess(host, error, false);
   }
-  await launchRuntime(host, runtime);
+  await launchRuntime(host, runtime, progress);
 }
 
 async function failBeforeProcess(host: DesktopHost, error: unknown, showPage: boolean): Promise<never> {
@@ -65,8 +67,9 @@ async function failBeforeProcess(host: DesktopHost, error: unknown, showPage: bo
 }
 
 /** The steps before the process starts; every error here fails the transition. */
-async function prepareRuntime(host: DesktopHost): Promise<RuntimeProcess> {
+async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartStep) => void): Promise<RuntimeProcess> {
   await host.showStartup();
+  progress('preparing');
   const { runtimeHome, agentsHome } = await prepareRuntimeHome(host);
   const store = host.core.settings.require();
   await host.models.upgradeCatalogue?.();
@@ -135,15 +138,18 @@ async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: str
 }
 
 /** From here on every error is caught and shown on the startup page. */
-async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess): Promise<void> {
+async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progress: (step: RuntimeStartStep) => void): Promise<void> {
   try {
     await removeStaleRuntimeCookies(host);
+    progress('launching');
     const url = await runtime.start();
+    progress('connecting');
     host.stateStore.set('allowedOrigin', new URL(url).origin);
     await host.services.runtimeReady(url);
     host.stateStore.set('runtimeReady', true);
     const settings = host.core.settings.value?.runtimeSettings();
     if (settings) await host.models.applyRuntimeDefault?.(url);
+    progress('opening');
     await host.mainWindow()?.page.loadURL(url);
     host.log?.info('runtime.ready', '核心运行时已就绪', { origin: host.state.allowedOrigin });
     const probe = host.models.probeActiveModel;

@@ -13,7 +13,7 @@ export interface DriverFileDigest {
 }
 
 export const DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
-  { file: 'cua-driver.exe', sha256: '97281b839939928cb1b02146e0b7aa5275686744d77f41e1f3f151a0331cbedb' },
-  { file: 'cua-driver-uia.exe', sha256: 'cbc27754c5ccec3848c8ce37abc2c641906ee470ecc28965d9b41fc3c9cf711d' },
+  { file: 'cua-driver.exe', sha256: '75fa3ee30f4be1292de10a1896ac23d4f951cc1e42b23967881905d74f949e74' },
+  { file: 'cua-driver-uia.exe', sha256: '12c11c54abf2dbb0129229b228ebf2580b5b044963592f6388fac7a65ac568e8' },
   { file: 'cua_driver_sdk.dll', sha256: 'b94891b0f84ad06b4b02662ed40426b819a6fa94e346d402a6352430034ee13c' },
 ]);

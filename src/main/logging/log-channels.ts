@@ -11,6 +11,6 @@ export interface LogChannelDeps {
 
 export function logChannels(deps: LogChannelDeps): ChannelFragment<'data:open-logs'> {
   return {
-    'data:open-logs': { guard: workbenchGuard('diagnostics'), handle: () => openProductLogs(deps.logger(), deps.shell) },
+    'data:open-logs': { guard: workbenchGuard('diagnostics', 'startup'), handle: () => openProductLogs(deps.logger(), deps.shell) },
   };
 }

@@ -38,11 +38,11 @@ import { SAVING_IN_PROGRESS } from './model-control.js';
 import type { ProbeInput } from './probe.js';
 import type { ChannelFragment } from '../channels/fragment.js';
 import { isWorkbenchMainFrame, MAIN_FRAME_REFUSED, pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
-import { checkWorkspace } from '../data/workspace-directory.js';
+import { assertWorkspaceDirectory, checkProbeFields, checkSettingsForm, NOT_A_DIRECTORY } from '../settings/settings-form-check.js';
 
 export const STORE_MISSING = '配置存储尚未初始化';
 export const NOT_WORKBENCH_MAIN_FRAME = MAIN_FRAME_REFUSED;
-export const NOT_A_DIRECTORY = '选择的项目路径不是目录';
+export { NOT_A_DIRECTORY };
 export const INVALID_MODEL_ID = '模型提供方无效';
 export const MODEL_CHECK_TITLE = '检查模型连接';
 export const STORED_KEY_ADDRESS_CHANGED = '接口地址已更改，请填写该服务的 API Key 后再测试';
@@ -69,11 +69,6 @@ function suggestedWorkspace(host: ModelHost): string {
 
 function assertWorkbenchMainFrame(host: ModelHost, request: ChannelRequest): void {
   if (!isWorkbenchMainFrame(request, host.actions.mainWindow(), (url) => host.state.isAllowedRuntimeUrl(url))) throw new Error(NOT_WORKBENCH_MAIN_FRAME);
-}
-
-/** Anything but an existing directory, a workspace that is no text included, gets the one message. */
-async function assertWorkspaceDirectory(workspace: unknown): Promise<void> {
-  if (typeof workspace !== 'string' || (await checkWorkspace(workspace)).status !== 'directory') throw new Error(NOT_A_DIRECTORY);
 }
 
 /** Origin plus path without one trailing "/"; undefined when the text is no address. */
@@ -113,7 +108,12 @@ export function getSetupState(control: ModelControl, request: ChannelRequest): S
   if (!store) throw new Error(STORE_MISSING);
   const host = control.host;
   const forceSetup = host.state.settingsRequested || fromConfigurationWindow(host, request);
-  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host) };
+  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
+}
+
+/** The platform's protected storage, so that the page names the one the user can start or unlock. */
+export function secureStorageKind(platform: NodeJS.Platform = process.platform): 'windows' | 'secret-service' {
+  return platform === 'win32' ? 'windows' : 'secret-service';
 }
 
 /** `product:model-connections` (workbench main frame): flags and settings, never a key. */
@@ -130,12 +130,14 @@ export function getModelConnections(control: ModelControl, request: ChannelReque
 const PROBE_CREDENTIALS: readonly CredentialSlot[] = ['local-text', 'local-vision', 'cloud'];
 
 function readProbeInput(input: unknown): { baseUrl: string; model?: string; requiredInput?: InputModality; apiKey?: string; credential?: CredentialSlot } {
-  if (!isRecord(input) || typeof input.baseUrl !== 'string' || input.baseUrl.length > MAX_BASE_URL_LENGTH) throw new Error('模型测试参数无效');
+  if (!isRecord(input) || typeof input.baseUrl !== 'string') throw new Error('模型测试参数无效');
   const { model, requiredInput, apiKey, credential } = input;
-  if (model !== undefined && (typeof model !== 'string' || model.length > MAX_MODEL_NAME_LENGTH)) throw new Error('模型名称无效');
+  if (model !== undefined && typeof model !== 'string') throw new Error('模型名称无效');
   if (requiredInput !== undefined && requiredInput !== 'text' && requiredInput !== 'image') throw new Error('模型能力类型无效');
   checkApiKey(apiKey);
   if (credential !== undefined && !(PROBE_CREDENTIALS as readonly unknown[]).includes(credential)) throw new Error('模型凭据类型无效');
+  // The address and the model are judged as the save judges the same card.
+  checkProbeFields(input.baseUrl, model, credential as CredentialSlot | undefined);
   return {
     baseUrl: input.baseUrl,
     ...(model !== undefined ? { model: model as string } : {}),
@@ -356,7 +358,8 @@ export async function saveSettings(control: ModelControl, request: ChannelReques
   if (control.modelConnectionSaving) throw new Error(SAVING_IN_PROGRESS);
   await control.whileSaving(async () => {
     if (!isRecord(input)) throw new Error('产品配置无效');
-    await assertWorkspaceDirectory(input.workspace);
+    const checked = checkSettingsForm(input);
+    await assertWorkspaceDirectory(checked.workspace);
     const configurationWindow = fromConfigurationWindow(host, request) ? host.configurationWindow() : undefined;
     if (configurationWindow && host.state.runtimeRunning && !(await askToRestart(host, configurationWindow))) {
       throw new Error(SETTINGS_CANCELLED);

@@ -102,9 +102,11 @@ function keepTail(text: string, limit: number): string {
   return text.slice(start);
 }
 
-/** "核心运行时已停止（退出码 …，信号 …）", an absent code or signal written as "null". */
+/** "核心运行时已停止（退出码 …）" or "（被信号 … 结束）": only what the system told, never an absent value. */
 export function runtimeExitMessage(code: number | null, signal: NodeJS.Signals | string | null): string {
-  return `核心运行时已停止（退出码 ${code ?? 'null'}，信号 ${signal ?? 'null'}）`;
+  if (signal) return `核心运行时已停止（被信号 ${signal} 结束）`;
+  if (code !== null) return `核心运行时已停止（退出码 ${code}）`;
+  return '核心运行时已停止';
 }
 
 /** The exit message followed by a line break and the masked detail, when there is one. */

@@ -101,14 +101,60 @@ export interface NormalizeOptions {
 
 /* ------------------------------------------------------------ field rules */
 
+/** What a field rule refused; the settings form turns it into the way to fix it. */
+export type FieldRule =
+  | 'text-format'
+  | 'text-length'
+  | 'url'
+  | 'url-scheme'
+  | 'integer'
+  | 'output-above-context'
+  | 'absolute-path'
+  | 'catalogue-model'
+  | 'vision-needs-cloud'
+  | 'vision-text-only'
+  | 'default-disabled'
+  | 'choice';
+
+/**
+ * A refused field. The message is the rule's own sentence; `field` is where
+ * the value sits in the settings record ("localText.baseUrl"), filled in on
+ * the way out of the normalisation.
+ */
+export class SettingsFieldError extends Error {
+  readonly rule: FieldRule;
+  readonly maximum: number | undefined;
+  field: string | undefined;
+  constructor(message: string, rule: FieldRule, maximum?: number) {
+    super(message);
+    this.name = 'SettingsFieldError';
+    this.rule = rule;
+    this.maximum = maximum;
+  }
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
 
+function refuse(message: string, rule: FieldRule, maximum?: number): never {
+  throw new SettingsFieldError(message, rule, maximum);
+}
+
+/** Runs a rule for one field of the record, naming the field in what it refuses. */
+function at<T>(field: string, rule: () => T): T {
+  try {
+    return rule();
+  } catch (error) {
+    if (error instanceof SettingsFieldError) error.field = error.field === undefined ? field : `${field}.${error.field}`;
+    throw error;
+  }
+}
+
 export function requiredText(value: unknown, label: string, maximum = DEFAULT_TEXT_MAXIMUM): string {
-  if (typeof value !== 'string') fail(`${label}格式不正确`);
+  if (typeof value !== 'string') refuse(`${label}格式不正确`, 'text-format', maximum);
   const trimmed = value.trim();
-  if (trimmed.length === 0 || trimmed.length > maximum) fail(`${label}不能为空或过长`);
+  if (trimmed.length === 0 || trimmed.length > maximum) refuse(`${label}不能为空或过长`, 'text-length', maximum);
   return trimmed;
 }
 
@@ -119,7 +165,7 @@ export function optionalText(value: unknown, label: string, maximum = DEFAULT_TE
 
 export function positiveInteger(value: unknown, label: string, maximum: number): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0 || value > maximum) {
-    fail(`${label}必须是有效的正整数`);
+    refuse(`${label}必须是有效的正整数`, 'integer', maximum);
   }
   return value;
 }
@@ -130,10 +176,10 @@ export function normalizeBaseUrl(value: unknown, label: string): string {
   try {
     url = new URL(text);
   } catch {
-    fail(`${label}不是有效网址`);
+    refuse(`${label}不是有效网址`, 'url');
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-    fail(`${label}只允许不含账号密码的 HTTP(S) 地址`);
+    refuse(`${label}只允许不含账号密码的 HTTP(S) 地址`, 'url-scheme');
   }
   url.search = '';
   url.hash = '';
@@ -175,19 +221,21 @@ function normalizeCatalog(value: unknown, label: string): ModelCatalogEntry[] {
 export function normalizeEndpoint(value: unknown, label: string, defaultName: string): ModelEndpoint {
   if (!isRecord(value)) fail(`${label}配置无效`);
   const enabled = value.enabled === true;
-  const baseUrl = enabled
-    ? normalizeBaseUrl(value.baseUrl, `${label}地址`)
-    : optionalText(value.baseUrl, `${label}地址`, MAX_BASE_URL_LENGTH);
-  const model = enabled
-    ? requiredText(value.model, `${label}模型名称`, MAX_MODEL_NAME_LENGTH)
-    : optionalText(value.model, `${label}模型名称`, MAX_MODEL_NAME_LENGTH);
-  const displayName = optionalText(value.displayName, `${label}显示名称`, MAX_DISPLAY_NAME_LENGTH) || defaultName;
-  const contextWindow = positiveInteger(value.contextWindow, `${label}上下文`, MAX_CONTEXT_WINDOW);
-  const maxOutputTokens = positiveInteger(value.maxOutputTokens, `${label}最大输出`, MAX_OUTPUT_TOKENS);
-  if (maxOutputTokens > contextWindow) fail(`${label}最大输出不能超过上下文长度`);
+  const baseUrl = at('baseUrl', () =>
+    enabled ? normalizeBaseUrl(value.baseUrl, `${label}地址`) : optionalText(value.baseUrl, `${label}地址`, MAX_BASE_URL_LENGTH),
+  );
+  const model = at('model', () =>
+    enabled
+      ? requiredText(value.model, `${label}模型名称`, MAX_MODEL_NAME_LENGTH)
+      : optionalText(value.model, `${label}模型名称`, MAX_MODEL_NAME_LENGTH),
+  );
+  const displayName = at('displayName', () => optionalText(value.displayName, `${label}显示名称`, MAX_DISPLAY_NAME_LENGTH)) || defaultName;
+  const contextWindow = at('contextWindow', () => positiveInteger(value.contextWindow, `${label}上下文`, MAX_CONTEXT_WINDOW));
+  const maxOutputTokens = at('maxOutputTokens', () => positiveInteger(value.maxOutputTokens, `${label}最大输出`, MAX_OUTPUT_TOKENS));
+  if (maxOutputTokens > contextWindow) at('maxOutputTokens', () => refuse(`${label}最大输出不能超过上下文长度`, 'output-above-context', contextWindow));
   const models = value.models === undefined ? undefined : normalizeCatalog(value.models, label);
   if (enabled && models && models.length > 0 && !models.some((entry) => entry.id === model)) {
-    fail('所选模型不在该服务的模型列表中');
+    at('model', () => refuse('所选模型不在该服务的模型列表中', 'catalogue-model'));
   }
   const endpoint: ModelEndpoint = {
     enabled,
@@ -248,7 +296,7 @@ export function endpointFor(settings: ProductSettings, id: unknown): ModelEndpoi
  */
 function normalizeWorkspace(value: unknown, flavour: WorkspacePathFlavour): string {
   const text = requiredText(value, '项目目录', MAX_WORKSPACE_LENGTH);
-  if (!flavour.isAbsolute(text)) fail('项目目录必须是绝对路径');
+  if (!flavour.isAbsolute(text)) refuse('项目目录必须是绝对路径', 'absolute-path');
   const normal = flavour.normalize(text);
   const root = flavour.parse(normal).root;
   let end = normal.length;
@@ -263,12 +311,12 @@ export function normalizeSettings(value: unknown, options: NormalizeOptions = {}
   }
   const locale: ProductLocale = value.locale === 'en-US' ? 'en-US' : 'zh-CN';
   if (typeof value.permissionMode !== 'string' || !(PERMISSION_MODES as readonly string[]).includes(value.permissionMode)) {
-    fail('权限模式无效');
+    at('permissionMode', () => refuse('权限模式无效', 'choice'));
   }
   const permissionMode = value.permissionMode as PermissionMode;
-  if (!isModelIdentifier(value.activeModel)) fail('默认模型无效');
-  const activeModel = value.activeModel;
-  const workspace = normalizeWorkspace(value.workspace, options.pathFlavour ?? path);
+  if (!isModelIdentifier(value.activeModel)) at('activeModel', () => refuse('默认模型无效', 'choice'));
+  const activeModel = value.activeModel as ModelIdentifier;
+  const workspace = at('workspace', () => normalizeWorkspace(value.workspace, options.pathFlavour ?? path));
 
   const [localTextEntry, localVisionEntry, cloudEntry, cloudVisionEntry] = MODEL_CONNECTIONS as [
     ModelConnection,
@@ -276,13 +324,13 @@ export function normalizeSettings(value: unknown, options: NormalizeOptions = {}
     ModelConnection,
     ModelConnection,
   ];
-  const localText = normalizeEndpoint(value.localText, localTextEntry.label, localTextEntry.defaultName);
-  const localVision = normalizeEndpoint(value.localVision, localVisionEntry.label, localVisionEntry.defaultName);
-  const cloud = normalizeEndpoint(value.cloud, cloudEntry.label, cloudEntry.defaultName);
+  const localText = at('localText', () => normalizeEndpoint(value.localText, localTextEntry.label, localTextEntry.defaultName));
+  const localVision = at('localVision', () => normalizeEndpoint(value.localVision, localVisionEntry.label, localVisionEntry.defaultName));
+  const cloud = at('cloud', () => normalizeEndpoint(value.cloud, cloudEntry.label, cloudEntry.defaultName));
   if (cloud.displayName === FORMER_CLOUD_DEFAULT_NAME) cloud.displayName = cloudEntry.defaultName;
 
   const visionInput = value.cloudVision === undefined ? defaultCloudVision(cloud) : value.cloudVision;
-  const cloudVision = normalizeEndpoint(visionInput, cloudVisionEntry.label, cloudVisionEntry.defaultName);
+  const cloudVision = at('cloudVision', () => normalizeEndpoint(visionInput, cloudVisionEntry.label, cloudVisionEntry.defaultName));
   cloudVision.baseUrl = cloud.baseUrl;
   cloudVision.hasApiKey = cloud.hasApiKey;
 
@@ -301,9 +349,9 @@ export function normalizeSettings(value: unknown, options: NormalizeOptions = {}
     delete cloudVision.models;
   }
 
-  if (cloudVision.enabled && !cloud.enabled) fail('启用云端视觉模型前需要先启用云端模型服务');
+  if (cloudVision.enabled && !cloud.enabled) at('cloudVision.enabled', () => refuse('启用云端视觉模型前需要先启用云端模型服务', 'vision-needs-cloud'));
   if (cloudVision.enabled && cloudVision.model === DEEPSEEK_TEXT_ONLY_MODEL && isOfficialDeepSeekUrl(cloud.baseUrl)) {
-    fail('DeepSeek V4 Pro 不支持图片，请将云端视觉模型设为 deepseek-flash');
+    at('cloudVision.model', () => refuse('DeepSeek V4 Pro 不支持图片，请将云端视觉模型设为 deepseek-flash', 'vision-text-only'));
   }
 
   const settings: ProductSettings = {
@@ -317,7 +365,7 @@ export function normalizeSettings(value: unknown, options: NormalizeOptions = {}
     cloud,
     cloudVision,
   };
-  if (!endpointFor(settings, activeModel).enabled) fail('默认模型必须处于启用状态');
+  if (!endpointFor(settings, activeModel).enabled) at('activeModel', () => refuse('默认模型必须处于启用状态', 'default-disabled'));
   return settings;
 }
 

@@ -115,11 +115,13 @@ export const WINDOW_REQUESTS_PER_INTERVAL = 3;
 export const WINDOW_REQUEST_INTERVAL_MS = 1_000;
 
 type BindingMessage = { kind?: unknown; channel?: unknown; args?: unknown; signal?: unknown };
-type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string };
+type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string; field?: string };
 
+/** The message of a refusal and, for a refused form field, where that field sits. */
 function answerOf(error: unknown): BindingAnswer {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '桌面请求失败';
-  return { ok: false, message };
+  const field = error instanceof Error ? (error as { field?: unknown }).field : undefined;
+  return typeof field === 'string' ? { ok: false, message, field } : { ok: false, message };
 }
 
 const SIGNAL_KINDS = new Set(['title', 'key', 'focus', 'resize', 'open']);

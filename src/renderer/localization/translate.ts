@@ -3,7 +3,7 @@
  * translation function that page scripts call for the texts they write, and
  * the one pass over a page's fixed texts.
  */
-import { lookupEnglish } from './dictionary.js';
+import { lookupEnglish, translateMessage } from './dictionary.js';
 
 export type Translate = (chinese: string, english?: string) => string;
 
@@ -16,7 +16,7 @@ export function createTranslator(english: boolean): Translate {
   const zovikT: Translate = (chinese, englishText) => {
     if (!english) return chinese;
     if (typeof englishText === 'string') return englishText;
-    return lookupEnglish(chinese) ?? chinese;
+    return lookupEnglish(chinese) ?? translateMessage(chinese) ?? chinese;
   };
   return Object.freeze(zovikT);
 }

@@ -66,7 +66,16 @@ function showResult(line: HTMLElement, text: string, ok: boolean): void {
   line.classList.toggle('failed', !ok);
 }
 
-export async function testConnection(probe: Probe, prefix: CardPrefix, button: HTMLButtonElement): Promise<void> {
+/**
+ * Tests one card. A refusal that names a field (an address the save would
+ * refuse too) is also handed to `onFieldRefused`, so that it shows there.
+ */
+export async function testConnection(
+  probe: Probe,
+  prefix: CardPrefix,
+  button: HTMLButtonElement,
+  onFieldRefused: (field: string, message: string) => void = () => undefined,
+): Promise<void> {
   const line = document.getElementById(`${prefix}-result`);
   if (!line) return;
   button.disabled = true;
@@ -89,10 +98,13 @@ export async function testConnection(probe: Probe, prefix: CardPrefix, button: H
       if (isWithin(capability.contextWindow, MAX_CONTEXT_WINDOW)) input(`${prefix}-context`).value = String(capability.contextWindow);
       if (isWithin(capability.maxOutputTokens, MAX_OUTPUT_TOKENS)) input(`${prefix}-output`).value = String(capability.maxOutputTokens);
     }
-    showResult(line, String(answer.message), answer.ok === true);
+    showResult(line, zovikT(String(answer.message)), answer.ok === true);
     if (answer.ok === true && models.length > 0 && modelField.value.trim() === '') modelField.value = models[0]!;
   } catch (error) {
-    showResult(line, messageOf(error), false);
+    const message = zovikT(messageOf(error));
+    showResult(line, message, false);
+    const field = error instanceof Error ? (error as { field?: unknown }).field : undefined;
+    if (typeof field === 'string') onFieldRefused(field, message);
   } finally {
     button.disabled = false;
   }

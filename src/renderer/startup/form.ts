@@ -27,9 +27,15 @@ export function select(id: string): HTMLSelectElement {
   return found;
 }
 
-/** An empty field gives 0, which the host refuses with the field's own message. */
-function numberOf(field: HTMLInputElement): number {
-  return field.value.trim() === '' ? 0 : Number(field.value);
+/**
+ * An empty field gives 0 and whole digits their number; anything else goes
+ * as typed, so that the host can say what it refused. The host refuses all
+ * but whole numbers within the field's range.
+ */
+function numberOf(field: HTMLInputElement): number | string {
+  const text = field.value.trim();
+  if (text === '') return 0;
+  return /^\d+$/.test(text) ? Number(text) : text;
 }
 
 function fillNumbers(prefix: CardPrefix, endpoint: ModelEndpoint): void {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { eventually } from '../../helpers/wait.js';
 import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
 
@@ -119,7 +120,7 @@ test('a runtime that dies brings back the startup page with its exit message, on
   assert.equal(f.host.state.runtimeReady, true);
   await eventually(() => runtimeFailuresOf(window).length > 0, 'the failure push');
   const [failure] = runtimeFailuresOf(window);
-  assert.match(failure!.message, /^核心运行时已停止（退出码 \d+，信号 null）$/);
+  assert.match(failure!.message, /^核心运行时已停止（退出码 \d+）$/);
   assert.ok(!failure!.diagnostic.match(/token=(?!<已隐藏>)[^\s&]/), 'tokens are masked in the detail');
   assert.equal(f.host.state.runtimeReady, false);
   assert.equal(f.host.state.allowedOrigin, '');
@@ -142,12 +143,37 @@ test('a runtime that exits before it announces itself leads to the startup page 
   await f.host.launch();
   const window = f.platform.windows[0]!;
   const [failure] = runtimeFailuresOf(window);
-  assert.equal(failure!.message, '核心运行时已停止（退出码 7，信号 null）');
+  assert.equal(failure!.message, '核心运行时已停止（退出码 7）');
   assert.ok(failure!.diagnostic.startsWith(`${failure!.message}\n`));
   assert.deepEqual(f.lifecycle.events, ['started', 'failure']);
   assert.equal(f.lan.events.at(-1), 'stop', 'the gateway is stopped after a failed start');
   assert.equal(f.platform.exitCode, undefined);
   await quitHost(f);
+});
+
+test('a start tells the startup page each step; a failed start leaves the startup page that is shown; asking for the settings loads it anew', async () => {
+  const steps = (window: MemoryWindow) =>
+    window.page.sent.filter((push) => push.event === 'runtime:progress').map((push) => push.values[0] as { step: string; elapsedMs: number });
+  const startupLoads = (window: MemoryWindow) => window.page.loads.filter((address) => address.endsWith('/renderer/startup.html')).length;
+
+  const failing = await fixture({ env: { DSH_REFERENCE_EXIT_CODE: '7' } });
+  await failing.host.launch();
+  const window = failing.platform.windows[0]!;
+  assert.deepEqual(steps(window).map(({ step }) => step), ['preparing', 'launching']);
+  assert.equal(startupLoads(window), 1, 'the failure is shown on the page that was there');
+  await failing.host.startRuntime();
+  assert.equal(startupLoads(window), 1, 'a retry keeps it too');
+  assert.equal(runtimeFailuresOf(window).length, 2);
+  await failing.host.openProductSettings();
+  assert.equal(startupLoads(window), 2, 'the settings need the page to ask again what to show');
+  await quitHost(failing);
+
+  const working = await fixture();
+  await working.host.launch();
+  const shown = steps(working.platform.windows[0]!);
+  assert.deepEqual(shown.map(({ step }) => step), ['preparing', 'launching', 'connecting', 'opening']);
+  assert.ok(shown.every(({ elapsedMs }, index) => elapsedMs >= (shown[index - 1]?.elapsedMs ?? 0)), JSON.stringify(shown));
+  await quitHost(working);
 });
 
 test('an uncaught error ends the process with code 1 after stopping the runtime, without a clean mark', async () => {

@@ -179,6 +179,8 @@ test('channels of services not yet present fail with their service’s sentence'
     ['computer:state', 'computer', '电脑操作服务尚未初始化'],
     ['data:create-backup', 'diagnostics', '数据备份服务尚未初始化'],
     ['data:open-logs', 'diagnostics', '日志服务尚未初始化'],
+    // The startup page offers the log after a failed start.
+    ['data:open-logs', 'startup', '日志服务尚未初始化'],
     ['diagnostics:get', 'diagnostics', '诊断服务尚未初始化'],
     ['diagnostics:export', 'diagnostics', '诊断服务尚未初始化'],
     ['evaluation:get', 'evaluation', '评测存储尚未初始化'],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -279,6 +280,23 @@ test('a stop that the client asks for reports nothing and fails waiting calls wi
     await eventually(() => !isAlive(helper), 'helper ended');
     await driver.stop();
   });
+});
+
+test('a driver that ends before its helper got going still takes the helper with it', async () => {
+  const desktop = new ScriptedDesktop();
+  try {
+    for (let round = 0; round < 5; round += 1) {
+      // Standard input closed at once: the driver exits within milliseconds of starting its helper.
+      const child = spawn(desktop.executable, ['mcp', '--direct', '--no-overlay'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+      const helper = desktop.helperPid();
+      assert.ok(helper > 0, 'the helper was started');
+      await eventually(() => !isAlive(helper), `round ${round}: the helper ended`);
+    }
+  } finally {
+    await desktop.close();
+  }
 });
 
 /** A driver process made of an event emitter and three streams, answering the handshake. */

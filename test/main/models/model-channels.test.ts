@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import {
@@ -112,16 +112,26 @@ test('connection tests: input checks, the stored key only for its own address, a
   const refused: Array<[unknown, string]> = [
     [null, '模型测试参数无效'],
     [{ baseUrl: 7 }, '模型测试参数无效'],
-    [{ baseUrl: `http://x/${'a'.repeat(2048)}` }, '模型测试参数无效'],
-    [{ baseUrl: cloud.baseUrl, model: 'm'.repeat(257) }, '模型名称无效'],
+    [{ baseUrl: cloud.baseUrl, model: 7 }, '模型名称无效'],
     [{ baseUrl: cloud.baseUrl, requiredInput: 'audio' }, '模型能力类型无效'],
     [{ baseUrl: cloud.baseUrl, apiKey: 'sk\nx' }, 'API Key 格式无效'],
     [{ baseUrl: cloud.baseUrl, credential: 'cloud-vision' }, '模型凭据类型无效'],
     [{ baseUrl: other.baseUrl, credential: 'cloud', apiKey: '  ' }, '接口地址已更改，请填写该服务的 API Key 后再测试'],
     [{ baseUrl: `${cloud.origin}/v2`, credential: 'cloud' }, '接口地址已更改，请填写该服务的 API Key 后再测试'],
-    [{ baseUrl: 'not an address', credential: 'cloud' }, '接口地址不是有效网址，不能使用已保存的 API Key 测试'],
   ];
   for (const [input, message] of refused) await assert.rejects(probeProviderRequest(h.control, input), { message }, JSON.stringify(input));
+  // The address and the model are judged by the save's rules for the same card, named by the card's field.
+  const longAddress = `http://x/${'a'.repeat(2048)}`;
+  const fieldRefusals: Array<[Record<string, unknown>, string, string]> = [
+    [{ baseUrl: longAddress }, `模型服务地址不能为空或过长。最多 2048 个字符，当前为 ${longAddress.length} 个。`, 'baseUrl'],
+    [{ baseUrl: '  ', credential: 'local-text' }, '本地文本模型地址不能为空或过长。请填写接口地址，例如 http://127.0.0.1:8000/v1。', 'localText.baseUrl'],
+    [{ baseUrl: 'not an address', credential: 'cloud' }, '云端模型地址不是有效网址。地址需以 http:// 或 https:// 开头，例如 http://127.0.0.1:8000/v1。', 'cloud.baseUrl'],
+    [{ baseUrl: 'ftp://models.example/v1', credential: 'local-vision' }, '本地视觉模型地址只允许不含账号密码的 HTTP(S) 地址。地址需以 http:// 或 https:// 开头，且不能包含账号或密码。', 'localVision.baseUrl'],
+    [{ baseUrl: cloud.baseUrl, credential: 'cloud', model: 'm'.repeat(257) }, '云端模型模型名称不能为空或过长。最多 256 个字符，当前为 257 个。', 'cloud.model'],
+  ];
+  for (const [input, message, field] of fieldRefusals) {
+    await assert.rejects(probeProviderRequest(h.control, input), { message, field }, JSON.stringify(input).slice(0, 80));
+  }
   assert.deepEqual(other.requests, [], 'the stored key never went to another service');
 
   const sent = async (input: Record<string, unknown>) => {
@@ -322,7 +332,8 @@ test('a workspace that is gone fails the save with the directory message', async
   const workspaceGone = await launched();
   await rm(workspaceGone.fixture.documents, { recursive: true });
   await assert.rejects(saveModelConnection(workspaceGone.control, workspaceGone.workbench(), cloudInput({ makeDefault: true, discoverModels: false })), {
-    message: '选择的项目路径不是目录',
+    message: `选择的项目路径不是目录。文件夹不存在：${workspaceGone.fixture.documents}。请选择一个已有的文件夹，或先创建它。`,
+    field: 'workspace',
   });
   assert.equal(workspaceGone.store().current?.activeModel, 'local-text');
   assert.equal(workspaceGone.control.modelConnectionSaving, false);
@@ -356,8 +367,19 @@ test('saving the settings form: workspace checks, the configuration window quest
   const h = await launched();
   const { host, platform } = h.fixture;
   const before = await settingsText(h);
-  for (const workspace of [42, null, '', path.join(h.fixture.home, 'missing')]) {
-    await assert.rejects(saveSettings(h.control, h.startupPage(), formInput(h, { workspace })), { message: '选择的项目路径不是目录' }, String(workspace));
+  const missing = path.join(h.fixture.home, 'missing');
+  const file = path.join(h.fixture.home, 'a-file');
+  await writeFile(file, 'not a folder');
+  const workspaces: Array<[unknown, string]> = [
+    [42, '项目目录格式不正确。请重新填写此项。'],
+    ['', '项目目录不能为空或过长。请填写或选择工作区文件夹。'],
+    ['   ', '项目目录不能为空或过长。请填写或选择工作区文件夹。'],
+    ['project', '项目目录必须是绝对路径。请填写完整的文件夹路径，或点击“选择目录”。'],
+    [missing, `选择的项目路径不是目录。文件夹不存在：${missing}。请选择一个已有的文件夹，或先创建它。`],
+    [file, `选择的项目路径不是目录。这是一个文件，不是文件夹：${file}。请选择一个文件夹。`],
+  ];
+  for (const [workspace, message] of workspaces) {
+    await assert.rejects(saveSettings(h.control, h.startupPage(), formInput(h, { workspace })), { message, field: 'workspace' }, String(workspace));
   }
   await assert.rejects(saveSettings(h.control, h.startupPage(), 'settings'), { message: '产品配置无效' });
 

@@ -100,13 +100,13 @@ test('a process that exits before announcing fails the start with the exit messa
     (failure: Error) => failure,
   );
   const [title, ...detail] = error.message.split('\n');
-  assert.equal(title, '核心运行时已停止（退出码 7，信号 null）');
+  assert.equal(title, '核心运行时已停止（退出码 7）');
   assert.match(detail.join('\n'), /plugin host failed, see http:\/\/127\.0\.0\.1:9\/\?token=<已隐藏>/);
   assert.ok(!error.message.includes('reference-secret-token'));
   assert.equal(talking.running, false);
 
   const { runtime: silent } = fixture.host({ switches: { EXIT_CODE: 0, EXIT_SILENT: 1 } });
-  await assert.rejects(silent.start(), { message: '核心运行时已停止（退出码 0，信号 null）' });
+  await assert.rejects(silent.start(), { message: '核心运行时已停止（退出码 0）' });
 });
 
 test('a provider key that the runtime prints in an error never reaches the failure shown on the startup page', async () => {
@@ -150,7 +150,7 @@ test('an exit after the announcement is reported exactly once, masked', async ()
   assert.equal(runtime.running, false);
   assert.equal(failures.length, 1);
   const [failure] = failures;
-  assert.equal(failure?.message, '核心运行时已停止（退出码 3，信号 null）');
+  assert.equal(failure?.message, '核心运行时已停止（退出码 3）');
   assert.match(failure?.diagnostic ?? '', /plugin host crashed while serving http:\/\/127\.0\.0\.1:\d+\/\?token=<已隐藏>\nError: worker exited/);
   assert.ok(!failure?.diagnostic.includes(new URL(url).searchParams.get('token') as string));
   await runtime.stop();

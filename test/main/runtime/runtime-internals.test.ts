@@ -38,13 +38,15 @@ test('diagnostics keep only their last 32 768 characters, masked before the cut'
   assert.ok(long.endsWith('END'));
 });
 
-test('the exit message writes an absent code or signal as null and adds the masked detail on its own line', () => {
-  assert.equal(runtimeExitMessage(3, null), '核心运行时已停止（退出码 3，信号 null）');
-  assert.equal(runtimeExitMessage(null, 'SIGKILL'), '核心运行时已停止（退出码 null，信号 SIGKILL）');
-  assert.equal(runtimeExitFailure(1, null, ' \n '), '核心运行时已停止（退出码 1，信号 null）');
+test('the exit message says only what the system told and adds the masked detail on its own line', () => {
+  assert.equal(runtimeExitMessage(3, null), '核心运行时已停止（退出码 3）');
+  assert.equal(runtimeExitMessage(null, null), '核心运行时已停止');
+  assert.equal(runtimeExitMessage(0, 'SIGTERM'), '核心运行时已停止（被信号 SIGTERM 结束）');
+  assert.equal(runtimeExitMessage(null, 'SIGKILL'), '核心运行时已停止（被信号 SIGKILL 结束）');
+  assert.equal(runtimeExitFailure(1, null, ' \n '), '核心运行时已停止（退出码 1）');
   assert.equal(
     runtimeExitFailure(1, null, 'boom at http://127.0.0.1:9/?token=s3cret\n'),
-    '核心运行时已停止（退出码 1，信号 null）\nboom at http://127.0.0.1:9/?token=<已隐藏>',
+    '核心运行时已停止（退出码 1）\nboom at http://127.0.0.1:9/?token=<已隐藏>',
   );
 });
 

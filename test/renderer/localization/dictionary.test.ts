@@ -4,7 +4,7 @@ import { DICTIONARY, PAGE_TEXTS, lookupEnglish } from '../../../src/renderer/loc
 import type { PageName } from '../../../src/renderer/localization/dictionary.js';
 
 test('every page has a table, and no page overrides another', () => {
-  const pages: PageName[] = ['shared', 'startup', 'diagnostics', 'remote', 'evaluation', 'offline-analysis', 'computer'];
+  const pages: PageName[] = ['shared', 'startup', 'diagnostics', 'remote', 'evaluation', 'offline-analysis', 'computer', 'host-messages'];
   assert.deepEqual(Object.keys(PAGE_TEXTS).sort(), [...pages].sort());
   for (const [page, texts] of Object.entries(PAGE_TEXTS)) {
     for (const [chinese, english] of Object.entries(texts)) {

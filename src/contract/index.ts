@@ -22,7 +22,21 @@ import type { WorkspaceSidebarChannels } from './workspace-sidebar.js';
 
 export type { Channel, Push, ServiceRecord } from './channel.js';
 export type { RuntimeFailure, RuntimeProgress, RuntimeStartStep } from './runtime.js';
-export type { ModelId, PreparedPromptRequest, ProbeResult, SettingsView, UpdatePhase, UpdateProgress } from './product.js';
+export type {
+  CapabilityId,
+  ModelId,
+  OverviewActivity,
+  OverviewCapability,
+  OverviewProject,
+  OverviewProvider,
+  PreparedPromptRequest,
+  ProbeResult,
+  ProductOverview,
+  ProviderHealthRecord,
+  SettingsView,
+  UpdatePhase,
+  UpdateProgress,
+} from './product.js';
 export type {
   DiagnosticComponent,
   DiagnosticExtensionSecurity,

@@ -1,5 +1,5 @@
 import type { Channel, Push, ServiceRecord } from './channel.js';
-import type { ModelIdentifier, ProviderProbeResult, PublicConfigurationView } from './settings.js';
+import type { ModelCatalogEntry, ModelIdentifier, PermissionMode, ProviderProbeResult, PublicConfigurationView } from './settings.js';
 import type { ProjectRecord } from './offline.js';
 
 export type ModelId = ModelIdentifier;
@@ -35,6 +35,78 @@ export interface UpdateProgress {
   message: string;
 }
 
+/** The last check of one configured connection. */
+export interface ProviderHealthRecord {
+  ok: boolean;
+  message: string;
+  latencyMs: number;
+  checkedAt: string;
+}
+
+/** One model connection as the workbench home shows it; never a key. */
+export interface OverviewProvider {
+  id: ModelId;
+  name: string;
+  enabled: boolean;
+  baseUrl: string;
+  model: string;
+  contextWindow: number;
+  maxOutputTokens: number;
+  active: boolean;
+  hasApiKey: boolean;
+  models?: ModelCatalogEntry[];
+  health?: ProviderHealthRecord;
+}
+
+export type CapabilityId = 'chat' | 'files' | 'terminal' | 'browser' | 'office' | 'extensions' | 'automation' | 'knowledge' | 'vision' | 'remote';
+
+export interface OverviewCapability {
+  id: CapabilityId;
+  name: string;
+  detail: string;
+  available: boolean;
+  status: string;
+}
+
+export interface OverviewProject {
+  id: string;
+  name: string;
+  fileCount: number;
+  updatedAt: string;
+  pinned: boolean;
+}
+
+export interface OverviewActivity {
+  id: string;
+  kind: string;
+  title: string;
+  status: string;
+  detail: string;
+  startedAt: string;
+  finishedAt?: string;
+}
+
+/** What the workbench home shows: the workstation, its connections, what can be done now, recent work. */
+export interface ProductOverview {
+  appVersion: string;
+  configurationReady: boolean;
+  workspace: string;
+  permissionMode: PermissionMode;
+  activeModel: ModelId;
+  runtimeRunning: boolean;
+  secureStorageAvailable: boolean;
+  projectCount: number;
+  lanRunning: boolean;
+  pairedDevices: number;
+  recoveredFromUncleanShutdown: boolean;
+  recentActivities: OverviewActivity[];
+  update?: UpdateProgress;
+  recentProjects: OverviewProject[];
+  privacy: { productDataPath: string; logPath: string; telemetryDisabled: boolean; approvalEnforced: boolean };
+  providers: OverviewProvider[];
+  capabilities: OverviewCapability[];
+}
+
 export interface ProductChannels {
   'product:get-setup-state': Channel<'getSetupState', [], SettingsView>;
   'product:open-settings': Channel<'openProductSettings', [], void>;
@@ -43,11 +115,11 @@ export interface ProductChannels {
   'product:save-model-connection': Channel<'saveModelConnection', [input: ServiceRecord], boolean>;
   'product:scheduled-task-draft': Channel<'startScheduledTask', [input: ServiceRecord], void>;
   'product:cancel-update': Channel<'cancelUpdate', [], boolean>;
-  'product:get-overview': Channel<'getProductOverview', [], ServiceRecord>;
+  'product:get-overview': Channel<'getProductOverview', [], ProductOverview>;
   'product:switch-model': Channel<'switchActiveModel', [id: ModelId], void>;
   'product:open-panel': Channel<'openProductPanel', [panel: string], void>;
   'product:new-task': Channel<'startNewTask', [], void>;
-  'product:start-template-task': Channel<'startTemplateTask', [input: ServiceRecord], void>;
+  'product:start-template-task': Channel<'startTemplateTask', [input: string | ServiceRecord], void>;
   'product:copy-text': Channel<'copyText', [text: string], void>;
   'product:create-project': Channel<'createEngineeringProject', [], ProjectRecord | null>;
   'product:choose-workspace': Channel<'chooseWorkspace', [], string | null>;

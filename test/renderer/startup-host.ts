@@ -23,6 +23,7 @@ import { protectionAdapterFrom } from '../../src/main/settings/configuration-sto
 import type { ProductConfigurationStore } from '../../src/main/settings/configuration-store.js';
 import type { CredentialSlot } from '../../src/main/settings/product-settings.js';
 import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatformOptions } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
 import type { DesktopWindow, ProtectedStorage } from '../../src/platform/port.js';
@@ -62,6 +63,8 @@ export interface StartupHostOptions {
   switches?: Record<string, string | number>;
   /** A fresh account: no documents folder yet. */
   noDocumentsFolder?: boolean;
+  /** Options of the shell in place of the test defaults (a zenity of the test's own, say). */
+  platform?: Partial<ChromiumPlatformOptions>;
 }
 
 export interface StartupHost {
@@ -129,6 +132,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
     writeOut: () => undefined,
     writeError: () => undefined,
     paths: { appData, documents, home },
+    ...options.platform,
   });
   const errors: string[] = [];
   const { host, windows, configurationStore } = createProductHost(platform, {

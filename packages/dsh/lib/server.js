@@ -32,6 +32,8 @@ const assets = {
   '/workbench.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workbench.js')) },
   '/workbench.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'workbench.css')) },
   '/workspace-sidebar.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workspace-sidebar.js')) },
+  '/home.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home.js')) },
+  '/home.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'home.css')) },
 };
 
 /** Compares two secrets in constant time, also when their lengths differ. */
@@ -112,6 +114,11 @@ export function readSelection(body) {
   return { selection: { provider, model } };
 }
 
+/** The page's language from the interface language the host started the runtime with (`LANG`). */
+export function pageLanguage(lang) {
+  return typeof lang === 'string' && /^en(?:[_.@-]|$)/i.test(lang) ? 'en-US' : 'zh-CN';
+}
+
 function fillTemplate(template, values) {
   return template.replace(/\{\{(\w+)\}\}/g, (_match, name) => String(values[name] ?? ''));
 }
@@ -123,6 +130,7 @@ function fillTemplate(template, values) {
  *   switches: ReturnType<import('./switches.js').readSwitches>,
  *   record: import('./record.js').RuntimeRecord,
  *   clock?: () => number,
+ *   lang?: string,
  * }} options
  */
 export function createRuntimeServer(options) {
@@ -146,6 +154,7 @@ export function createRuntimeServer(options) {
     fillTemplate(assets.workbench, {
       BOOT_DELAY_MS: switches.bootDelayMs,
       BOOT_FAILURE: switches.bootFailure ? '1' : '0',
+      LANG: pageLanguage(options.lang ?? process.env.LANG),
     });
 
   async function handleModelDefault(request, response) {

@@ -3,6 +3,18 @@
 (() => {
   'use strict';
 
+  // The interface language the host started the runtime with, as the page's `lang`.
+  const chinese = () => !(document.documentElement.lang || '').toLowerCase().startsWith('en');
+  const TEXTS = {
+    defaultModel: ['新任务默认模型：', 'Default model for new tasks: '],
+    notSet: ['未设置', 'not set'],
+    newTask: ['新任务', 'New task'],
+    placeholder: ['描述任务；Enter 发送，Shift+Enter 换行', 'Describe a task'],
+    send: ['发送', 'Send'],
+    tasks: ['任务', 'Tasks'],
+  };
+  const say = (key) => TEXTS[key][chinese() ? 0 : 1];
+
   const workbench = {
     /** The desktop host's marker, when the page runs inside it. */
     desktopMarker() {
@@ -53,23 +65,34 @@
         );
       }
       main.append(host);
-      const current = workbench.element('p', { 'data-dsh-default-model': '' }, 'Default model for new tasks: not set');
-      const label = workbench.element('label', { for: 'task-input' }, 'New task');
-      const input = workbench.element('input', { id: 'task-input', type: 'text', autocomplete: 'off', placeholder: 'Describe a task' });
-      const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': 'Tasks' });
-      input.addEventListener('keydown', (event) => {
-        if (event.key !== 'Enter' || input.value.trim() === '') return;
+      const current = workbench.element('p', { 'data-dsh-default-model': '' }, `${say('defaultModel')}${say('notSet')}`);
+      const label = workbench.element('label', { for: 'task-input' }, say('newTask'));
+      // A prepared task is several paragraphs: Enter sends, Shift+Enter starts a new line.
+      const input = workbench.element('textarea', { id: 'task-input', rows: '3', autocomplete: 'off', placeholder: say('placeholder') });
+      const send = workbench.element('button', { type: 'button', 'data-dsh-send': '' }, say('send'));
+      const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': say('tasks') });
+      const submit = () => {
+        if (input.value.trim() === '') return;
         const title = input.value;
         input.value = '';
+        delete input.dataset.preparedId;
         void workbench.startTask(title, list);
+      };
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+        event.preventDefault();
+        submit();
       });
-      main.append(current, label, input, list);
+      send.addEventListener('click', submit);
+      const task = workbench.element('section', { class: 'task-area', 'data-dsh-task-area': '' });
+      task.append(current, label, input, send, list);
+      main.append(task);
       main.hidden = false;
       workbench.watchDefaultModel(current);
     },
 
     describeSelection(selection) {
-      return selection ? `${selection.provider} / ${selection.model}` : 'not set';
+      return selection ? `${selection.provider} / ${selection.model}` : say('notSet');
     },
 
     /** The default for new tasks changes while the page is open (the host switches it); keep the line current. */
@@ -79,13 +102,27 @@
           const response = await fetch('/api/model-default', { credentials: 'same-origin' });
           if (!response.ok) return;
           const { selection } = await response.json();
-          line.textContent = `Default model for new tasks: ${workbench.describeSelection(selection)}`;
+          line.textContent = `${say('defaultModel')}${workbench.describeSelection(selection)}`;
         } catch {
           // The next refresh tries again.
         }
       };
       void refresh();
       workbench.defaultModelTimer = setInterval(refresh, 1000);
+    },
+
+    /** Opens a new task with a text in its input box; the user reads it and sends it. */
+    openTask(text = '', request = undefined) {
+      const input = document.getElementById('task-input');
+      if (!input) return;
+      input.value = text;
+      if (request && typeof request.id === 'string') input.dataset.preparedId = request.id;
+      else delete input.dataset.preparedId;
+      if (request && typeof request.rootPath === 'string') input.dataset.rootPath = request.rootPath;
+      else delete input.dataset.rootPath;
+      input.scrollIntoView({ block: 'center' });
+      input.focus();
+      input.setSelectionRange(0, 0);
     },
 
     async startTask(title, list) {

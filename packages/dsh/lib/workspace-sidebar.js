@@ -6,6 +6,22 @@
 (() => {
   'use strict';
 
+  // English when the host started the runtime with an English interface language.
+  const EN = {
+    工作区: 'Workspace',
+    工程项目: 'Engineering projects',
+    运行时工作区: 'Runtime workspaces',
+    还没有工程项目: 'No engineering projects yet',
+    作为工程项目: 'Use as project',
+    置顶: 'Pin',
+    取消置顶: 'Unpin',
+    归档: 'Archive',
+    取消归档: 'Unarchive',
+    离线分析: 'Offline analysis',
+    ' 个文件': ' files',
+  };
+  const t = (text) => ((document.documentElement.lang || '').toLowerCase().startsWith('en') && Object.hasOwn(EN, text) ? EN[text] : text);
+
   const sidebar = {
     api() {
       const api = window.desktopApi;
@@ -44,13 +60,13 @@
       const api = sidebar.api();
       const main = document.getElementById('workbench');
       if (!api || !main || sidebar.root) return;
-      const root = sidebar.element('aside', { 'data-dsh-workspace-sidebar': '', class: 'workspace-sidebar', 'aria-label': '工作区' });
+      const root = sidebar.element('aside', { 'data-dsh-workspace-sidebar': '', class: 'workspace-sidebar', 'aria-label': t('工作区') });
       root.append(
-        sidebar.element('h2', {}, '工作区'),
+        sidebar.element('h2', {}, t('工作区')),
         sidebar.element('p', { 'data-sidebar-workspace': '', class: 'sidebar-path' }),
-        sidebar.element('h3', {}, '工程项目'),
+        sidebar.element('h3', {}, t('工程项目')),
         sidebar.element('ul', { 'data-sidebar-projects': '' }),
-        sidebar.element('h3', {}, '运行时工作区'),
+        sidebar.element('h3', {}, t('运行时工作区')),
         sidebar.element('ul', { 'data-sidebar-native': '' }),
         sidebar.element('p', { 'data-sidebar-status': '', role: 'status' }),
       );
@@ -73,14 +89,14 @@
       sidebar.root.querySelector('[data-sidebar-workspace]').textContent = view.workspace;
       const projects = sidebar.root.querySelector('[data-sidebar-projects]');
       projects.replaceChildren(...view.projects.map((project) => sidebar.projectItem(api, project)));
-      if (view.projects.length === 0) projects.append(sidebar.element('li', { class: 'sidebar-empty' }, '还没有工程项目'));
+      if (view.projects.length === 0) projects.append(sidebar.element('li', { class: 'sidebar-empty' }, t('还没有工程项目')));
       const native = sidebar.root.querySelector('[data-sidebar-native]');
       native.replaceChildren(
         ...view.nativeWorkspaces.map((workspace) => {
           const item = sidebar.element('li', { 'data-workspace-id': workspace.id, title: workspace.path });
           item.append(
             sidebar.element('span', {}, workspace.title),
-            sidebar.button('作为工程项目', { 'data-action': 'import' }, () => api.importWorkspaceProject(workspace.id)),
+            sidebar.button(t('作为工程项目'), { 'data-action': 'import' }, () => api.importWorkspaceProject(workspace.id)),
           );
           return item;
         }),
@@ -93,13 +109,13 @@
       const head = sidebar.element('div', { class: 'sidebar-project' });
       head.append(
         sidebar.element('strong', {}, project.name || project.rootPath),
-        sidebar.element('small', { 'data-file-count': '' }, `${project.fileCount} 个文件${project.gitRepository ? ' · Git' : ''}`),
+        sidebar.element('small', { 'data-file-count': '' }, `${project.fileCount}${t(' 个文件')}${project.gitRepository ? ' · Git' : ''}`),
       );
       const actions = sidebar.element('div', { class: 'sidebar-actions' });
       actions.append(
-        sidebar.button(project.pinned ? '取消置顶' : '置顶', { 'data-action': 'pin' }, () => api.updateWorkspaceProject(project.id, { pinned: !project.pinned })),
-        sidebar.button(project.archived ? '取消归档' : '归档', { 'data-action': 'archive' }, () => api.updateWorkspaceProject(project.id, { archived: !project.archived })),
-        sidebar.button('离线分析', { 'data-action': 'open' }, () => api.openOfflineAnalysis(project.id)),
+        sidebar.button(t(project.pinned ? '取消置顶' : '置顶'), { 'data-action': 'pin' }, () => api.updateWorkspaceProject(project.id, { pinned: !project.pinned })),
+        sidebar.button(t(project.archived ? '取消归档' : '归档'), { 'data-action': 'archive' }, () => api.updateWorkspaceProject(project.id, { archived: !project.archived })),
+        sidebar.button(t('离线分析'), { 'data-action': 'open' }, () => api.openOfflineAnalysis(project.id)),
       );
       const recent = sidebar.element('ul', { class: 'sidebar-recent' });
       recent.append(...project.recentFiles.map((file) => sidebar.element('li', { title: file.relativePath }, file.name)));

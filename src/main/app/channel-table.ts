@@ -5,8 +5,6 @@
  * answer the service's sentence.
  */
 import type { ChannelTable } from '../channels/fragment.js';
-import { missingServiceChannels } from '../channels/fragment.js';
-import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import { computerChannels } from '../computer/computer-channels.js';
 import { evaluationChannels } from '../evaluation/evaluation-channels.js';
 import { workbenchChannels } from '../workbench/workbench-channels.js';
@@ -17,6 +15,8 @@ import { resolveRuntimeHome, workspaceStoreFileOf } from '../data/directories.js
 import type { HostActions } from '../shared/host-service.js';
 import { lanChannels } from '../lan/lan-channels.js';
 import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
+import { homeChannels } from '../home/home-channels.js';
+import type { OverviewSources } from '../home/overview-sources.js';
 import { logChannels } from '../logging/log-channels.js';
 import { diagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { modelChannels } from '../models/model-channels.js';
@@ -28,7 +28,6 @@ import type { ProductSlots, ShellContextParts } from './composition.js';
 import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
 import type { UpdateActionDeps } from '../update/update-channels.js';
 
-const OVERVIEW_MISSING = '产品概览服务尚未初始化';
 
 /** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
 export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
@@ -47,9 +46,11 @@ export interface ChannelTableParts {
   windows: ShellWindows;
   models: ModelControl;
   slots: ProductSlots;
+  /** What the workbench home's overview reads. */
+  home: OverviewSources;
 }
 
-export function channelTable({ context, host, windows, models, slots }: ChannelTableParts): ChannelTable {
+export function channelTable({ context, host, windows, models, slots, home }: ChannelTableParts): ChannelTable {
   const updates = updateActionDeps({ slots, actions: context.actions, platform: context.platform, log: context.log });
   return {
     ...shellChannels({
@@ -63,10 +64,11 @@ export function channelTable({ context, host, windows, models, slots }: ChannelT
     ...updateChannels({ service: () => slots.updates.value }),
     ...modelChannels(models),
     ...logChannels({ logger: () => slots.logger.value, shell: context.platform.shell }),
-    ...missingServiceChannels(OVERVIEW_MISSING, {
-      'product:scheduled-task-draft': workbenchGuard(),
-      'product:get-overview': workbenchGuard(),
-      'product:start-template-task': workbenchGuard(),
+    ...homeChannels({
+      sources: home,
+      projects: () => slots.offline.value,
+      workspace: () => slots.settings.value?.runtimeSettings()?.workspace ?? context.platform.app.getPath('documents'),
+      host,
     }),
     ...diagnosticsChannels({
       service: () => slots.diagnostics.require(),

@@ -47,6 +47,8 @@ import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { ProviderHealth } from '../models/model-control.js';
 import type { ModelIdentifier } from '../settings/product-settings.js';
 import { ShellWindows } from '../windows/shell-windows.js';
+import { findBrowserExecutable } from '../data/browser-search.js';
+import type { OverviewSources } from '../home/overview-sources.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
 import { smokeHooks } from './smoke-run.js';
@@ -216,6 +218,37 @@ function modelHostOf(host: DesktopHost, slots: ProductSlots, windows: () => Shel
   };
 }
 
+export interface OverviewParts {
+  platform: DesktopPlatform;
+  components: OverviewSources['components'];
+  state: OverviewSources['state'];
+  userData(): string;
+  extensionSecurity: OverviewSources['extensionSecurity'];
+  slots: ProductSlots;
+  models: ModelControl;
+}
+
+/** Where the workbench home's overview reads its facts, each through the slot of its service. */
+export function overviewSourcesOf({ platform, components, state, userData, extensionSecurity, slots, models }: OverviewParts): OverviewSources {
+  return {
+    version: platform.app.getVersion(),
+    components,
+    findBrowser: () => findBrowserExecutable(),
+    productDataPath: userData,
+    documentsDirectory: () => platform.app.getPath('documents'),
+    state,
+    secureStorageAvailable: () => platform.protectedStorage.isEncryptionAvailable(),
+    extensionSecurity,
+    settings: () => slots.settings.value?.store,
+    health: () => models.providerHealth,
+    offline: () => slots.offline.value,
+    activities: () => slots.activities.value?.store,
+    updates: () => slots.updates.value,
+    logPath: () => slots.logger.value?.path,
+    lanGateway: () => slots.lanGateway.value,
+  };
+}
+
 export function senderContextOf(host: DesktopHost): SenderContext {
   return {
     localPageAddress: (page) => pathToFileURL(host.layout.pages[page]).href,
@@ -259,7 +292,21 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
   const shownWindows = windows;
   live.attach(
     {
-      registerChannels: () => registerChannelTable(platform.channels, channelTable({ context, host: live, windows: shownWindows, models, slots }), senderContextOf(live)),
+      registerChannels: () =>
+        registerChannelTable(
+          platform.channels,
+          channelTable({ context, host: live, windows: shownWindows, models, slots, home: overviewSourcesOf({
+              platform,
+              components: live.layout,
+              state: live.state,
+              userData: () => live.userData,
+              extensionSecurity: () => live.extensionSecurity,
+              slots,
+              models,
+            }),
+          }),
+          senderContextOf(live),
+        ),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
       ...smokeHooks(() => ({

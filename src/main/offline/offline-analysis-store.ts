@@ -68,6 +68,18 @@ function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
+/** A project as lists show it: the record without its inventory and warnings, with the inventory's size. */
+export interface ProjectHeader {
+  id: string;
+  name: string;
+  rootPath: string;
+  createdAt: string;
+  updatedAt: string;
+  pinned: boolean;
+  archived: boolean;
+  fileCount: number;
+}
+
 export class OfflineAnalysisStore implements HostService {
   readonly directory: string;
   readonly statePath: string;
@@ -135,6 +147,20 @@ export class OfflineAnalysisStore implements HostService {
 
   list(): ProjectRecord[] {
     return copyOf(this.projects);
+  }
+
+  /** Every project without its inventory, only the inventory's size: cheap enough for a page that asks often. */
+  listHeaders(): ProjectHeader[] {
+    return this.projects.map(({ id, name, rootPath, createdAt, updatedAt, pinned, archived, files }) => ({
+      id,
+      name,
+      rootPath,
+      createdAt,
+      updatedAt,
+      pinned,
+      archived,
+      fileCount: files.length,
+    }));
   }
 
   get(id: unknown): ProjectRecord {

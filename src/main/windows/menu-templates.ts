@@ -47,6 +47,22 @@ const LABELS = {
   open: ['打开Orvane', 'Open Orvane'],
 } as const;
 
+/**
+ * Linux shells here show no native menu and no tray: the entries that the
+ * workbench home has no button for get keys of their own, which work in
+ * every page of the product.
+ */
+export const LINUX_ACCELERATORS: Readonly<Partial<Record<keyof typeof LABELS, string>>> = Object.freeze({
+  rollback: 'Ctrl+Alt+B',
+  guide: 'Ctrl+Alt+G',
+  privacy: 'Ctrl+Alt+P',
+  checklist: 'Ctrl+Alt+K',
+  notices: 'Ctrl+Alt+N',
+  restart: 'Ctrl+Alt+R',
+  hide: 'Ctrl+Alt+H',
+  quit: 'Ctrl+Q',
+});
+
 function label(key: keyof typeof LABELS, locale: MenuLocale): string {
   return LABELS[key][locale === 'en-US' ? 1 : 0];
 }
@@ -54,6 +70,10 @@ function label(key: keyof typeof LABELS, locale: MenuLocale): string {
 export function applicationMenuTemplate(actions: MenuActions, locale: MenuLocale, platform: NodeJS.Platform = process.platform): MenuItem[] {
   const command = platform === 'darwin' ? 'Command' : 'Ctrl';
   const t = (key: keyof typeof LABELS) => label(key, locale);
+  const keys = (key: keyof typeof LABELS): Pick<MenuItem, 'accelerator'> => {
+    const accelerator = platform === 'linux' ? LINUX_ACCELERATORS[key] : undefined;
+    return accelerator ? { accelerator } : {};
+  };
   return [
     {
       label: 'Orvane',
@@ -68,22 +88,22 @@ export function applicationMenuTemplate(actions: MenuActions, locale: MenuLocale
         { label: t('evaluation'), click: () => actions.openEvaluation() },
         { type: 'separator' },
         { label: t('updates'), click: () => actions.checkForUpdates() },
-        { label: t('rollback'), click: () => actions.rollBack() },
+        { label: t('rollback'), ...keys('rollback'), click: () => actions.rollBack() },
         {
           label: t('help'),
           type: 'submenu',
           submenu: [
-            { label: t('guide'), click: () => actions.openUserGuide() },
-            { label: t('privacy'), click: () => actions.openPrivacyNotice() },
-            { label: t('checklist'), click: () => actions.openReleaseChecklist() },
+            { label: t('guide'), ...keys('guide'), click: () => actions.openUserGuide() },
+            { label: t('privacy'), ...keys('privacy'), click: () => actions.openPrivacyNotice() },
+            { label: t('checklist'), ...keys('checklist'), click: () => actions.openReleaseChecklist() },
           ],
         },
-        { label: t('notices'), click: () => actions.openNotices() },
-        { label: t('restart'), click: () => actions.restartWorkspace() },
-        { label: t('hide'), click: () => actions.hideMainWindow() },
+        { label: t('notices'), ...keys('notices'), click: () => actions.openNotices() },
+        { label: t('restart'), ...keys('restart'), click: () => actions.restartWorkspace() },
+        { label: t('hide'), ...keys('hide'), click: () => actions.hideMainWindow() },
         { type: 'separator' },
         // A shell that knows the quit role uses it; the click is for one that does not.
-        { label: t('quit'), role: 'quit', click: () => actions.quit() },
+        { label: t('quit'), role: 'quit', ...keys('quit'), click: () => actions.quit() },
       ],
     },
   ];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MenuItem } from '../../../src/platform/port.js';
 import { applicationMenuTemplate, trayMenuTemplate } from '../../../src/main/windows/menu-templates.js';
+import { findAcceleratedItem } from '../../../src/platform/chromium/menus.js';
 import type { MenuActions } from '../../../src/main/windows/menu-templates.js';
 import { TestShellHost, testLayout } from './shell-test-host.js';
 
@@ -124,4 +125,21 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   assert.ok(host.calls.includes('startRuntime'));
   byLabel('退出').click!();
   assert.equal(platform.exitCode, 0);
+});
+
+test('on Linux every entry without a button on the workbench home has keys of its own; elsewhere only the two', () => {
+  const { actions, ran } = recordingActions();
+  const chord = (accelerator: string) => {
+    const parts = accelerator.split('+');
+    const key = parts.at(-1)!.toLowerCase();
+    return { key, code: `Key${key.toUpperCase()}`, ctrl: parts.includes('Ctrl'), meta: false, alt: parts.includes('Alt'), shift: parts.includes('Shift') };
+  };
+  const linux = applicationMenuTemplate(actions, 'zh-CN', 'linux');
+  const pressed = ['Ctrl+Alt+B', 'Ctrl+Alt+G', 'Ctrl+Alt+P', 'Ctrl+Alt+K', 'Ctrl+Alt+N', 'Ctrl+Alt+R', 'Ctrl+Alt+H', 'Ctrl+Q'];
+  for (const accelerator of pressed) findAcceleratedItem(linux, chord(accelerator), 'linux')?.click?.();
+  assert.deepEqual(ran, ['rollBack', 'openUserGuide', 'openPrivacyNotice', 'openReleaseChecklist', 'openNotices', 'restartWorkspace', 'hideMainWindow', 'quit']);
+
+  const accelerators = (menu: MenuItem[]): string[] => menu.flatMap((item) => [...(item.accelerator ? [item.accelerator] : []), ...accelerators(item.submenu ?? [])]);
+  assert.equal(new Set(accelerators(linux)).size, accelerators(linux).length, 'no two entries share keys');
+  assert.deepEqual(accelerators(applicationMenuTemplate(actions, 'zh-CN', 'win32')), ['Ctrl+,', 'Ctrl+Shift+A']);
 });

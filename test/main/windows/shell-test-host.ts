@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { channelTable } from '../../../src/main/app/channel-table.js';
-import { productSlots, shellContextOf } from '../../../src/main/app/composition.js';
+import { overviewSourcesOf, productSlots, shellContextOf } from '../../../src/main/app/composition.js';
 import type { ProductSlots } from '../../../src/main/app/composition.js';
 import type { ProductLog } from '../../../src/main/app/host-parts.js';
 import { HostStateStore } from '../../../src/main/app/host-state.js';
@@ -136,7 +136,7 @@ export class TestShellHost {
   }
 
   registerChannels(): void {
-    const table = channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots });
+    const table = this.table();
     registerChannelTable(this.platform.channels, table, {
       localPageAddress: (page) => pathToFileURL(this.layout.pages[page]).href,
       mainWindow: () => this.context.actions.mainWindow(),
@@ -145,7 +145,16 @@ export class TestShellHost {
   }
 
   table() {
-    return channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots });
+    const home = overviewSourcesOf({
+      platform: this.platform,
+      components: { productPython: '', knowledgeCli: '', officeCli: '' },
+      state: this.state,
+      userData: () => this.userData,
+      extensionSecurity: () => ({ telemetryDisabled: true, approvalEnforced: true }),
+      slots: this.slots,
+      models: this.models,
+    });
+    return channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots, home });
   }
 
   configureMainWindow(window: DesktopWindow): void {

@@ -18,6 +18,33 @@ const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescrip
 });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
+// The host's entry as one file: resolving and reading some 150 modules one by
+// one costs more than the code they hold. The modules stay beside it (tools
+// and tests load them one at a time); packages stay outside the bundle.
+// Every module of the host lies two levels below dist/, as the bundle does,
+// so that paths taken from a module's own address are the same in both.
+const { build: bundleHost } = await import('esbuild');
+await bundleHost({
+  entryPoints: [path.join(root, 'src/main/app/main.ts')],
+  outfile: path.join(dist, 'main/app/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+
+// V8's code cache for the automation layer's bundles, made by this Node.js
+// for the installed bundles; the host loads them without it when it is missing.
+const codeCache = spawnSync(
+  process.execPath,
+  ['--input-type=module', '-e', `(await import(${JSON.stringify(new URL('../dist/platform/chromium/automation-layer.js', import.meta.url).href)})).writeCodeCache(${JSON.stringify(path.join(dist, 'code-cache'))})`],
+  { cwd: root, stdio: 'inherit' },
+);
+if (codeCache.status !== 0) console.warn('build: no code cache for the automation layer; the host starts without it');
+
 // Page scripts and the bridge are bundled for the browser.
 const { build } = await import('esbuild');
 const browserEntries = [];

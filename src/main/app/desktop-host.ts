@@ -24,6 +24,8 @@ import type { QuitState } from './shutdown.js';
 import { runRuntimeStart } from './runtime-starts.js';
 import { ServiceList } from './service-list.js';
 import { CONFIGURATION_ROOT } from './startup-locale.js';
+import { NO_TIMELINE } from './startup-timeline.js';
+import type { StartupTimeline } from './startup-timeline.js';
 
 export const PRODUCT_NAME = 'Orvane';
 
@@ -67,6 +69,7 @@ export class DesktopHost implements HostActions {
   readonly runtimeLimits: HostOptions['runtime'];
   readonly processEvents: ProcessEvents;
   readonly writeError: (line: string) => void;
+  readonly timeline: StartupTimeline;
 
   constructor(platform: DesktopPlatform, options: HostOptions) {
     this.platform = platform;
@@ -78,6 +81,7 @@ export class DesktopHost implements HostActions {
     this.runtimeLimits = options.runtime;
     this.processEvents = options.processEvents ?? process;
     this.writeError = options.writeError ?? ((line) => process.stderr.write(`${line}\n`));
+    this.timeline = options.timeline ?? NO_TIMELINE;
     this.stateStore.watchRuntime(() => this.runtime?.running === true);
   }
 

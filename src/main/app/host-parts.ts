@@ -9,6 +9,7 @@ import type { RuntimeHostOptions } from '../runtime/runtime-host.js';
 import type { InstallationLayout } from '../installation/layout.js';
 import type { HostService, ServiceEntry, ServiceLog } from '../shared/host-service.js';
 import type { ServiceSlot } from '../shared/slots.js';
+import type { StartupTimeline } from './startup-timeline.js';
 
 export interface ProductLog extends ServiceLog {
   flush(): Promise<void>;
@@ -98,6 +99,8 @@ export interface HostOptions {
   processEvents?: ProcessEvents;
   /** Standard error, for the few lines the host prints there. */
   writeError?: (line: string) => void;
+  /** Where the start-up notes its steps (ORVANE_STARTUP_TIMELINE); none by default. */
+  timeline?: StartupTimeline;
 }
 
 export type { DesktopPlatform };

@@ -5,11 +5,16 @@ import { errorMessage } from '../shared/errors.js';
 import { currentLayout } from '../installation/layout.js';
 import { choosePlatform } from './platform-choice.js';
 import { createProductHost } from './composition.js';
+import { StartupTimeline } from './startup-timeline.js';
+import { AUTOMATION_LAYER_MARKS } from '../../platform/chromium/automation-layer.js';
 
 async function main(): Promise<void> {
+  const timeline = StartupTimeline.fromEnvironment(process.env);
+  timeline.markFromPerformance(Object.values(AUTOMATION_LAYER_MARKS));
+  timeline.mark('modules loaded');
   const layout = currentLayout();
-  const { platform, exited } = choosePlatform(layout.applicationManifest);
-  const { host } = createProductHost(platform, { layout });
+  const { platform, exited } = choosePlatform(layout.applicationManifest, timeline);
+  const { host } = createProductHost(platform, { layout, timeline });
 
   // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

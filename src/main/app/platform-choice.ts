@@ -6,6 +6,7 @@ import { KeyringProtectedStorage } from '../../platform/protected-storage/keyrin
 import { maskSecrets } from '../shared/masking.js';
 import { SMOKE_SWITCH } from './diagnostic-options.js';
 import type { DesktopPlatform } from '../../platform/port.js';
+import type { StartupTimeline } from './startup-timeline.js';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,12 +20,13 @@ export interface ChosenPlatform {
  * The desktop platform of this process: the Chromium shell, or with
  * ORVANE_SHELL=memory the in-memory platform that prints what it does.
  */
-export function choosePlatform(applicationManifest: string): ChosenPlatform {
+export function choosePlatform(applicationManifest: string, timeline?: StartupTimeline): ChosenPlatform {
   if (process.env.ORVANE_SHELL === 'memory') return chooseMemoryPlatform(applicationManifest);
   const platform = new ChromiumPlatform({
     // The keyring is opened only once this process holds the single-instance lock.
     protectedStorage: new PendingProtectedStorage(() => KeyringProtectedStorage.open()),
     version: readApplicationVersion(applicationManifest),
+    onStartupStep: timeline?.enabled ? (step) => timeline.mark(step) : undefined,
     // The smoke run shows no window, with a display or without.
     ...(process.argv.includes(SMOKE_SWITCH) ? { headless: true } : {}),
   });

@@ -69,6 +69,7 @@ async function failBeforeProcess(host: DesktopHost, error: unknown, showPage: bo
 /** The steps before the process starts; every error here fails the transition. */
 async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartStep) => void): Promise<RuntimeProcess> {
   await host.showStartup();
+  host.timeline.mark('startup page loaded');
   progress('preparing');
   const { runtimeHome, agentsHome } = await prepareRuntimeHome(host);
   const store = host.core.settings.require();
@@ -141,16 +142,21 @@ async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: str
 async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progress: (step: RuntimeStartStep) => void): Promise<void> {
   try {
     await removeStaleRuntimeCookies(host);
+    host.timeline.mark('runtime prepared');
     progress('launching');
     const url = await runtime.start();
+    host.timeline.mark('runtime announced');
     progress('connecting');
     host.stateStore.set('allowedOrigin', new URL(url).origin);
     await host.services.runtimeReady(url);
+    host.timeline.mark('services told of the runtime');
     host.stateStore.set('runtimeReady', true);
     const settings = host.core.settings.value?.runtimeSettings();
     if (settings) await host.models.applyRuntimeDefault?.(url);
     progress('opening');
     await host.mainWindow()?.page.loadURL(url);
+    host.timeline.mark('workbench loaded');
+    if (host.timeline.enabled) await noteWorkbenchLoadEvent(host);
     host.log?.info('runtime.ready', '核心运行时已就绪', { origin: host.state.allowedOrigin });
     const probe = host.models.probeActiveModel;
     if (settings?.activeModel && probe) {
@@ -164,6 +170,15 @@ async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progres
     await host.showStartup().catch(() => undefined);
     host.sendToMainWindow('runtime:failure', runtimeFailureOf(error));
   }
+}
+
+/** The workbench's own load event, from the page's navigation timing, on the host's time line. */
+async function noteWorkbenchLoadEvent(host: DesktopHost): Promise<void> {
+  const page = host.mainWindow()?.page;
+  const loadedAt = await page
+    ?.executeJavaScript<number>("performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd")
+    .catch(() => NaN);
+  if (typeof loadedAt === 'number') host.timeline.markAt('workbench load event', loadedAt - performance.timeOrigin);
 }
 
 async function removeStaleRuntimeCookies(host: DesktopHost): Promise<void> {

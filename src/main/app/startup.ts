@@ -46,6 +46,7 @@ export async function launchHost(host: DesktopHost): Promise<void> {
     app.quit();
     return;
   }
+  host.timeline.mark('single-instance lock held');
   app.on('second-instance', () => host.showMainWindow());
 
   host.shell.registerChannels?.();
@@ -55,7 +56,9 @@ export async function launchHost(host: DesktopHost): Promise<void> {
     // Closing every window leaves the host running in the tray.
   });
 
+  host.timeline.mark('channels registered');
   await app.whenReady();
+  host.timeline.mark('platform ready');
   try {
     await runStartupSequence(host);
   } catch (error) {
@@ -95,16 +98,20 @@ async function runStartupSequence(host: DesktopHost): Promise<void> {
   host.stateStore.set('recoveredFromUncleanShutdown', host.core.lifecycle.value?.recoveredFromUncleanShutdown === true);
   host.extensionSecurity = auditExtensionDependencies(await readApplicationDependencies(host.layout.applicationManifest));
   installFailureHandlers(host);
+  host.timeline.attach(host.log);
+  host.timeline.mark('records started');
   host.log?.info('app.started', '桌面应用启动', {
     version: host.platform.app.getVersion(),
     recoveredFromUncleanShutdown: host.state.recoveredFromUncleanShutdown,
   });
   await host.services.createAndStart(context, 'services');
+  host.timeline.mark('services started');
 
   host.shell.installMenus?.();
   host.platform.session.setPermissionRequestHandler(() => false);
   watchPowerEvents(host);
   createWindow(host);
+  host.timeline.mark('main window created');
 
   if (host.diagnostics.smoke) await host.shell.smokeStartupCheck?.();
   await startRuntimeAtLaunch(host);

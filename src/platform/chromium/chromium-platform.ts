@@ -11,7 +11,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { PreventableEvent, TypedEvents } from '../events.js';
 import type {
@@ -34,6 +33,7 @@ import type {
 import { decodeValues, encodeValue } from './shell-protocol.js';
 import type { ShellSignal } from './shell-protocol.js';
 import { findShellBrowser } from './browser-executable.js';
+import { automationLayer } from './automation-layer.js';
 import { ShellClipboard, systemClipboardCommand } from './clipboard.js';
 import type { ClipboardCommand } from './clipboard.js';
 import { ShellDialogs } from './dialogs.js';
@@ -80,6 +80,8 @@ const PERMISSIONS = [
 
 const PROFILE_DIRECTORY = 'browser-profile';
 
+const { chromium } = automationLayer();
+
 export interface ChromiumPlatformOptions {
   /** Protected storage of the operating system (its own adapter). */
   protectedStorage: ProtectedStorage;
@@ -107,6 +109,8 @@ export interface ChromiumPlatformOptions {
   strayPageMs?: number;
   /** The clock of the limit on new windows a page may ask for; tests hold it still. */
   now?: () => number;
+  /** Told as each step of the browser's launch ends (the host's start-up timeline). */
+  onStartupStep?: (step: string) => void;
 }
 
 /** A page may ask for this many new windows (or system-browser pages) … */
@@ -179,6 +183,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   private readonly popupDecisions = new Map<Page, Promise<boolean>>();
   private readonly windowRequests = new WeakMap<ChromiumWindow, number[]>();
   private readonly sessions = new Map<Page, Promise<CDPSession>>();
+  private readonly appliedPermissions = new Map<CDPSession, { key: string; done: Promise<void> }>();
   private context: BrowserContext | undefined;
   private launching: Promise<void> | undefined;
   private spare: Page | undefined;
@@ -296,10 +301,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
   }
 
   private async launch(): Promise<void> {
+    let keyring: Promise<void> | undefined;
     if (this.lockHeld !== false) {
       this.openProtectedStorage();
-      // Start-up reads stored secrets right after the platform is ready.
-      await (this.protectedStorage as { settled?: Promise<void> }).settled;
+      // Start-up reads stored secrets right after the platform is ready; the
+      // keyring answers while the browser starts (a keyring that never answers takes seconds).
+      keyring = (this.protectedStorage as { settled?: Promise<void> }).settled;
     }
     const executablePath = this.options.executablePath ?? findShellBrowser({ env: this.env });
     const profile = path.join(this.paths.userData, PROFILE_DIRECTORY);
@@ -309,6 +316,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     const args = shellArguments({ locale: this.locale, runningAsRoot: runningAsRoot(), headful: !this.headless });
     // On a display every window is an application window: no tabs, no address bar (which would show the workbench token).
     if (!this.headless) args.push(`--app=${appWindowMarker(this.appWindowCount++)}`);
+    this.step('browser launch begun');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
@@ -323,18 +331,30 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.step('browser launched');
     this.context = context;
     context.on('close', () => this.browserClosed());
     context.on('page', (page) => this.pageAppeared(page));
-    await context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message));
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    // Independent round trips to the browser go out together; all of them end before the platform is ready.
+    await Promise.all([
+      context.exposeBinding(this.bindingName, (source, message: unknown) => this.onBinding(source, message)),
+      context.route('**/*', (route, request) => this.routeRequest(route, request)),
+    ]);
+    this.step('bridge binding and navigation interception installed');
     // The first window of the launch may attach a moment after it.
     this.spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+    this.step('first page attached');
     if (this.spare) {
-      await this.applyPermissions(this.spare);
-      this.systemDark = await this.spare
-        .evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches)
-        .catch(() => false);
+      const spare = this.spare;
+      // The refusals go out now and are awaited where they matter: no window
+      // loads a page before its preparation, which waits for them, has ended.
+      void this.applyPermissions(spare).catch(() => undefined);
+      this.systemDark = await spare.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+      this.step('colour scheme read, permission refusals sent');
+    }
+    if (keyring) {
+      await keyring;
+      this.step('keyring answered');
     }
     this.ready = true;
     const write = this.options.writeOut ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -345,21 +365,30 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     );
   }
 
+  private step(name: string): void {
+    this.options.onStartupStep?.(name);
+  }
+
   private async applyPermissions(page: Page): Promise<void> {
+    const settings = PERMISSIONS.map((name) => {
+      let allowed = false;
+      try {
+        allowed = this.permissionHandler({ permission: name, url: '' }) === true;
+      } catch {
+        allowed = false;
+      }
+      return { name, setting: allowed ? ('prompt' as const) : ('denied' as const) };
+    });
+    const key = settings.map((entry) => entry.setting).join();
     const session = await this.cdpSession(page);
-    await Promise.all(
-      PERMISSIONS.map((name) => {
-        let allowed = false;
-        try {
-          allowed = this.permissionHandler({ permission: name, url: '' }) === true;
-        } catch {
-          allowed = false;
-        }
-        return session
-          .send('Browser.setPermission', { permission: { name }, setting: allowed ? 'prompt' : 'denied' })
-          .catch(() => undefined);
-      }),
-    );
+    // The same settings through the same session change nothing in the browser.
+    const applied = this.appliedPermissions.get(session);
+    if (applied?.key === key) return applied.done;
+    const done = Promise.all(
+      settings.map(({ name, setting }) => session.send('Browser.setPermission', { permission: { name }, setting }).catch(() => undefined)),
+    ).then(() => undefined);
+    this.appliedPermissions.set(session, { key, done });
+    return done;
   }
 
   private async finish(code: number): Promise<void> {
@@ -475,7 +504,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.windowsByPage.set(page, window);
     page.once('close', () => {
       if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
-      // The browser forgets the refusals of a protocol session that ends with its page.
+      // The browser forgets the refusals of a protocol session that ends with its page,
+      // whichever session set them last: every page's settings are to be made anew.
+      this.appliedPermissions.clear();
       const alive = [...this.windowsByPage.keys()].find((candidate) => !candidate.isClosed());
       if (alive && !this.exiting) void this.applyPermissions(alive).catch(() => undefined);
     });

@@ -362,7 +362,16 @@ export class ChromiumWindow implements DesktopWindow {
     this.page.attach(page);
     const cdp = await this.session.cdpSession(page);
     const colour = hexColour(this.options.backgroundColor);
-    if (colour) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined);
+    // Colour, bounds and what every page shares are independent: asked for together, each in its own order.
+    await Promise.all([
+      colour ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined) : undefined,
+      this.placeWindow(cdp),
+      this.session.preparePage(page, this),
+    ]);
+    return page;
+  }
+
+  private async placeWindow(cdp: CDPSession): Promise<void> {
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       this.browserWindowId = windowId;
@@ -372,8 +381,6 @@ export class ChromiumWindow implements DesktopWindow {
     } catch {
       // A browser without window control still shows the page.
     }
-    await this.session.preparePage(page, this);
-    return page;
   }
 
   whenAttached(): Promise<Page> {

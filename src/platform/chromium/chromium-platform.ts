@@ -326,6 +326,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
       // The infobar about automated control is no part of a desktop window;
       // nor is the automation layer's switch that lets pages open windows without a click.
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      // The automation layer turns the sandbox off unless told otherwise; only root goes without it.
+      chromiumSandbox: !runningAsRoot(),
       timeout: this.options.launchTimeoutMs ?? 60_000,
       handleSIGINT: false,
       handleSIGTERM: false,

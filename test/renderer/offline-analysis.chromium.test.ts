@@ -137,6 +137,8 @@ test('choose, scan with cancel, filter, preview, export and hand over, in Chines
   assert.equal(await text(page, '#preview-text pre'), '# 试验记录\n温度 85 °C\n');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'preview-close');
   await page.click('#preview-reveal');
+  // The click's request reaches the host a moment after the click itself.
+  await eventuallyTrue(() => fixture.revealed.length > 0);
   assert.deepEqual(fixture.revealed, [path.join(root, 'docs', 'notes.md')]);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#preview:not([open])', { state: 'attached', timeout: WAIT_MS });

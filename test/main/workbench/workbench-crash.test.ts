@@ -42,7 +42,11 @@ test('the encrypted state written by a process killed at random moments always o
       const storage = await KeyringProtectedStorage.open({ keyring: { read: async () => key, write: async () => undefined } });
       for (let round = 0; round < ROUNDS_PER_ROOT; round += 1) {
         await runAndKill(root, key);
-        const left = await readdir(root);
+        // A writer killed before its first write has not even made the folder.
+        const left = await readdir(root).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return [] as string[];
+          throw error;
+        });
         temporariesSeen += left.filter((name) => name.endsWith('.tmp')).length;
         if (!left.includes(WORKBENCH_STATE_FILE)) continue;
         // Every check of the store passes: decryption, format, limits.

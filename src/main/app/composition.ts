@@ -316,6 +316,8 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         windows: shownWindows,
         zoom: live.diagnostics.zoom,
         captureDir: live.diagnostics.captureDir,
+        strict: live.diagnostics.strict === true,
+        writeError: (line) => live.writeError(line),
         darkColors: () => platform.app.theme.shouldUseDarkColors(),
         log: () => live.log,
         writeOut: (line) => process.stdout.write(`${line}\n`),

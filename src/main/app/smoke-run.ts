@@ -3,8 +3,10 @@
  * product: the startup page's bridge (and first-run view), then the four
  * panels beside the workbench, each verified through the bridge and
  * audited by measurements taken in its page. Screenshots and the report go
- * to the capture directory when there is one. Any failed check, and any
- * audit finding, fails the run; the report is written first.
+ * to the capture directory when there is one. Any failed check fails the
+ * run. Audit findings are written into the report and told on standard
+ * error for the release process to judge; with the strict switch they fail
+ * the run too, after the report is written.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -57,6 +59,10 @@ export interface SmokeRunParts {
   windows: SmokeWindows;
   zoom: number;
   captureDir?: string;
+  /** Audit findings fail the run (the release process asks for it); otherwise they are only reported. */
+  strict?: boolean;
+  /** Where findings are told when they do not fail the run. */
+  writeError?(line: string): void;
   darkColors(): boolean;
   log(): ServiceLog | undefined;
   /** Where each stage is also told, for the person who started the run. */
@@ -188,7 +194,7 @@ export class SmokeRun {
     throw new Error(STARTUP_NOT_READY);
   }
 
-  /** The workbench and the four panels; writes the report, then fails on any finding. */
+  /** The workbench and the four panels; writes the report, then tells the findings (and, when strict, fails on them). */
   async runPanelSmoke(): Promise<void> {
     const { parts } = this;
     this.stage('开始检查主工作台');
@@ -211,8 +217,14 @@ export class SmokeRun {
     }
     await this.writeReport();
     const findings = this.audits.flatMap(auditFindings);
-    if (findings.length > 0) throw new Error(`诊断运行发现 ${findings.length} 个界面问题：\n${findings.map((finding) => `- ${finding}`).join('\n')}`);
-    this.stage(`诊断运行通过：${this.audits.length} 个页面，没有界面问题`);
+    if (findings.length === 0) {
+      this.stage(`诊断运行通过：${this.audits.length} 个页面，没有界面问题`);
+      return;
+    }
+    const told = `诊断运行发现 ${findings.length} 个界面问题：\n${findings.map((finding) => `- ${finding}`).join('\n')}`;
+    if (this.parts.strict) throw new Error(told);
+    this.parts.writeError?.(told);
+    this.stage(`诊断运行完成：${this.audits.length} 个页面，${findings.length} 个界面问题已写入报告`);
   }
 
   private async audit(window: DesktopWindow | undefined, name: AuditName): Promise<void> {

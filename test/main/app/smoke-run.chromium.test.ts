@@ -223,7 +223,7 @@ function spoil(dist: string, page: string, marker: string, insertion: string): v
   writeFileSync(file, text.replace(marker, `${marker}\n${insertion}`));
 }
 
-test('pages made faulty fail the run with code 1, each fault named, the report kept and nothing of the run left', async () => {
+test('pages made faulty fail a strict run with code 1, each fault named, the report kept and nothing of the run left; without the strict switch they are reported and the run passes', async () => {
   const dist = installationCopy();
   writeFileSync(path.join(dist, 'renderer', 'diagnostics.css'), `${readFileSync(path.join(dist, 'renderer', 'diagnostics.css'), 'utf8')}\n.smoke-fault-wide { width: 3000px; height: 4px; }\n`);
   spoil(dist, 'diagnostics.html', '<main id="main" class="diagnostics" tabindex="-1" aria-busy="false">', '<div class="smoke-fault-wide"></div>');
@@ -233,7 +233,7 @@ test('pages made faulty fail the run with code 1, each fault named, the report k
   writeFileSync(evaluation, readFileSync(evaluation, 'utf8').replace('class="skip-link"', 'class="skipper"'));
 
   const root = temporary('faulty');
-  const outcome = await smokeRun({ data: path.join(root, 'data'), home: path.join(root, 'home'), dist });
+  const outcome = await smokeRun({ data: path.join(root, 'data'), home: path.join(root, 'home'), dist, extra: { ORVANE_DIAGNOSTIC_STRICT: '1' } });
   assert.equal(outcome.code, 1, `${outcome.stdout}\n${outcome.stderr}`);
   assert.match(outcome.stderr, /诊断运行发现 4 个界面问题/);
   assert.match(outcome.stderr, /diagnostics：页面横向溢出（文档宽 \d{4} 像素，可见宽 \d+ 像素）/);
@@ -250,6 +250,16 @@ test('pages made faulty fail the run with code 1, each fault named, the report k
   await nothingLeftOf(outcome.data);
   const lifecycle = JSON.parse(readFileSync(path.join(outcome.data, 'product', 'lifecycle.json'), 'utf8')) as { cleanShutdown?: boolean };
   assert.equal(lifecycle.cleanShutdown, false, 'a failed run is not a clean end');
+
+  // The findings are for the release process to judge: without the switch they are told and written, and the run passes.
+  const lenient = temporary('faulty-lenient');
+  const reported = await smokeRun({ data: path.join(lenient, 'data'), home: path.join(lenient, 'home'), dist });
+  assert.equal(reported.code, 0, `${reported.stdout}\n${reported.stderr}`);
+  assert.match(reported.stderr, /诊断运行发现 4 个界面问题/);
+  assert.match(reported.stderr, /offline-analysis：页面显示了运行时自身的品牌文字：DeepSeek Harness/);
+  assert.match(reported.stdout, /诊断运行完成：5 个页面，4 个界面问题已写入报告/);
+  assert.deepEqual(reported.report!.audits.find((audit) => audit.name === 'offline-analysis')!.forbiddenBranding, ['DeepSeek Harness']);
+  await nothingLeftOf(reported.data);
 });
 
 test('a startup page whose first-run view never shows fails before the runtime starts; a missing data directory before anything', async () => {

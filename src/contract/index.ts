@@ -37,6 +37,16 @@ export type {
   UpdatePhase,
   UpdateProgress,
 } from './product.js';
+export type {
+  DiagnosticComponent,
+  DiagnosticExtensionSecurity,
+  DiagnosticProvider,
+  DiagnosticProviderHealth,
+  DiagnosticSnapshot,
+  ReleaseCheck,
+  ReleaseCheckId,
+  ReleaseReadiness,
+} from './diagnostics.js';
 export type { LanAddressOption, LanAuditEntry, LanDeviceView, LanSnapshot, LanState } from './lan.js';
 export type {
   KnowledgeFreshness,

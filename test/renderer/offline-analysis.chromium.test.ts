@@ -13,7 +13,6 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { nodeScanFileSystem } from '../../src/main/offline/directory-scan.js';
 import type { ScanFileSystem } from '../../src/main/offline/directory-scan.js';
-import { eventually } from '../helpers/wait.js';
 import { WAIT_MS, buildOfflinePage, startOfflinePage } from './offline-page.js';
 import type { OfflinePageHost } from './offline-page.js';
 
@@ -138,8 +137,8 @@ test('choose, scan with cancel, filter, preview, export and hand over, in Chines
   assert.equal(await text(page, '#preview-text pre'), '# 试验记录\n温度 85 °C\n');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'preview-close');
   await page.click('#preview-reveal');
-  // The click sends a request; the host shows the file when it has it.
-  await eventually(() => fixture.revealed.length > 0, 'the file is shown in its folder');
+  // The click's request reaches the host a moment after the click itself.
+  await eventuallyTrue(() => fixture.revealed.length > 0);
   assert.deepEqual(fixture.revealed, [path.join(root, 'docs', 'notes.md')]);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#preview:not([open])', { state: 'attached', timeout: WAIT_MS });

@@ -5,8 +5,6 @@
  * answer the service's sentence.
  */
 import type { ChannelTable } from '../channels/fragment.js';
-import { missingServiceChannels } from '../channels/fragment.js';
-import { pageGuard, workbenchGuard } from '../channels/guards.js';
 import { computerChannels } from '../computer/computer-channels.js';
 import { evaluationChannels } from '../evaluation/evaluation-channels.js';
 import { workbenchChannels } from '../workbench/workbench-channels.js';
@@ -20,6 +18,7 @@ import { knowledgeChannels } from '../knowledge/knowledge-channels.js';
 import { homeChannels } from '../home/home-channels.js';
 import type { OverviewSources } from '../home/overview-sources.js';
 import { logChannels } from '../logging/log-channels.js';
+import { diagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { modelChannels } from '../models/model-channels.js';
 import type { ModelControl } from '../models/model-control.js';
 import { shellChannels } from '../windows/shell-channels.js';
@@ -29,7 +28,6 @@ import type { ProductSlots, ShellContextParts } from './composition.js';
 import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
 import type { UpdateActionDeps } from '../update/update-channels.js';
 
-const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
 
 /** What a check for updates or a rollback needs: the manager, the main window for its dialogs and progress, the records. */
 export function updateActionDeps(parts: Pick<ShellContextParts, 'slots' | 'actions' | 'platform' | 'log'>): UpdateActionDeps {
@@ -72,9 +70,12 @@ export function channelTable({ context, host, windows, models, slots, home }: Ch
       workspace: () => slots.settings.value?.runtimeSettings()?.workspace ?? context.platform.app.getPath('documents'),
       host,
     }),
-    ...missingServiceChannels(DIAGNOSTICS_MISSING, {
-      'diagnostics:get': pageGuard('diagnostics'),
-      'diagnostics:export': workbenchGuard('diagnostics'),
+    ...diagnosticsChannels({
+      service: () => slots.diagnostics.require(),
+      diagnosticsWindow: () => windows.panelWindows.get('diagnostics'),
+      mainWindow: () => host.mainWindow(),
+      dialogs: context.platform.dialogs,
+      defaultDirectory: () => context.platform.app.getPath('documents'),
     }),
     ...computerChannels({
       service: () => slots.computerControl.require(),

@@ -39,11 +39,19 @@ import type { KnowledgeIndex } from '../knowledge/knowledge-index.js';
 import { createUpdateManager } from '../update/update-manager.js';
 import type { UpdateManager } from '../update/update-manager.js';
 import { runUpdateAction } from '../update/update-channels.js';
+import { createDiagnostics } from '../diagnostics/diagnostics-service.js';
+import type { DiagnosticsService } from '../diagnostics/diagnostics-service.js';
+import { DIAGNOSTICS_MISSING } from '../diagnostics/sentences.js';
+import { auditExtensionDependencies } from '../audit/extension-audit.js';
+import type { ExtensionAudit } from '../audit/extension-audit.js';
+import type { ProviderHealth } from '../models/model-control.js';
+import type { ModelIdentifier } from '../settings/product-settings.js';
 import { ShellWindows } from '../windows/shell-windows.js';
 import { findBrowserExecutable } from '../data/browser-search.js';
 import type { OverviewSources } from '../home/overview-sources.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
+import { smokeHooks } from './smoke-run.js';
 import type { CoreSlots, HostOptions } from './host-parts.js';
 
 /** Every slot of the host, with the sentence each answers while it is empty. */
@@ -62,13 +70,23 @@ export function productSlots() {
     offline: new ServiceSlot<OfflineAnalysisStore>('离线分析服务尚未初始化'),
     knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
     updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
+    diagnostics: new ServiceSlot<DiagnosticsService>(DIAGNOSTICS_MISSING),
   };
 }
 
 export type ProductSlots = ReturnType<typeof productSlots>;
 
+/** What the entries may read of the host and the model control, which are made after the list. */
+export interface ProductShell {
+  mainWindow(): ReturnType<DesktopHost['mainWindow']>;
+  /** The extension audit as the start computed it. */
+  extensionAudit?(): ExtensionAudit;
+  /** The last probe of each connection. */
+  providerHealth?(): ReadonlyMap<ModelIdentifier, ProviderHealth>;
+}
+
 /** The services of this installation in start-up order; an entry without `create` stays empty. */
-export function productServices(slots: ProductSlots, shell: { mainWindow(): ReturnType<DesktopHost['mainWindow']> }): ServiceEntry[] {
+export function productServices(slots: ProductSlots, shell: ProductShell): ServiceEntry[] {
   return [
     { name: 'workbench', slot: slots.workbench, atLoad: true, create: (c) => createWorkbenchStore(c) },
     { name: 'logger', slot: slots.logger, phase: 'records', create: (c) => new ProductLogger(path.join(c.configurationRoot, 'logs')) },
@@ -116,6 +134,21 @@ export function productServices(slots: ProductSlots, shell: { mainWindow(): Retu
       create: (c) => createKnowledgeIndex(c, () => slots.offline.value),
     },
     { name: 'updates', slot: slots.updates, create: (c) => createUpdateManager(c) },
+    {
+      name: 'diagnostics',
+      slot: slots.diagnostics,
+      create: (c) =>
+        createDiagnostics(c, {
+          settings: () => slots.settings.value?.store?.current,
+          providerHealth: () => shell.providerHealth?.() ?? new Map(),
+          lan: () => slots.lanGateway.value,
+          logPath: () => slots.logger.value?.path,
+          extensionAudit: () => shell.extensionAudit?.() ?? auditExtensionDependencies({}),
+          backupPresent: () => slots.portability.present,
+          evaluationPresent: () => slots.evaluation.present,
+          updateManifestConfigured: () => slots.updates.value?.manifestConfigured === true,
+        }),
+    },
   ];
 }
 
@@ -127,7 +160,7 @@ export interface ProductHostOptions extends Omit<HostOptions, 'services' | 'core
   /** Time limits of the model control (probes, the runtime's default-model answer); tests shorten them. */
   modelLimits?: { probeTimeoutMs?: number; runtimeDefaultTimeoutMs?: number };
   /** Replaces the entries of this installation (tests hand in stand-ins for some). */
-  services?: (slots: ProductSlots, shell: { mainWindow(): ReturnType<DesktopHost['mainWindow']> }) => ServiceEntry[];
+  services?: (slots: ProductSlots, shell: ProductShell) => ServiceEntry[];
 }
 
 export interface ProductHost {
@@ -228,8 +261,13 @@ export function senderContextOf(host: DesktopHost): SenderContext {
 export function createProductHost(platform: DesktopPlatform, options: ProductHostOptions): ProductHost {
   const slots = productSlots();
   let host: DesktopHost | undefined;
-  const mainWindow = { mainWindow: () => host?.mainWindow() };
-  const entries = (options.services ?? productServices)(slots, mainWindow);
+  let liveModels: ModelControl | undefined;
+  const shell: ProductShell = {
+    mainWindow: () => host?.mainWindow(),
+    extensionAudit: () => host!.extensionSecurity,
+    providerHealth: () => liveModels?.providerHealth ?? new Map(),
+  };
+  const entries = (options.services ?? productServices)(slots, shell);
   host = new DesktopHost(platform, { ...options, services: entries, core: coreSlotsOf(slots) });
   const live = host;
   let windows: ShellWindows | undefined;
@@ -238,6 +276,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
     store: () => slots.settings.value?.store,
     ...options.modelLimits,
   });
+  liveModels = models;
   const context = shellContextOf({
     platform,
     layout: live.layout,
@@ -270,6 +309,19 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         ),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
+      ...smokeHooks(() => ({
+        mainWindow: () => live.mainWindow(),
+        showStartup: () => live.showStartup(),
+        settingsComplete: () => slots.settings.value?.store.configured === true,
+        windows: shownWindows,
+        zoom: live.diagnostics.zoom,
+        captureDir: live.diagnostics.captureDir,
+        strict: live.diagnostics.strict === true,
+        writeError: (line) => live.writeError(line),
+        darkColors: () => platform.app.theme.shouldUseDarkColors(),
+        log: () => live.log,
+        writeOut: (line) => process.stdout.write(`${line}\n`),
+      })),
     },
     models.hooks,
   );

@@ -10,6 +10,8 @@ export interface DiagnosticOptions {
   viewport?: { width: number; height: number };
   zoom: number;
   theme?: 'light' | 'dark';
+  /** With ORVANE_DIAGNOSTIC_STRICT=1 audit findings fail the smoke run. */
+  strict?: boolean;
 }
 
 /**
@@ -31,6 +33,7 @@ export function readDiagnosticOptions(argv: readonly string[], env: NodeJS.Proce
     }
     const theme = env.ORVANE_DIAGNOSTIC_THEME;
     if (theme === 'light' || theme === 'dark') options.theme = theme;
+    if (env.ORVANE_DIAGNOSTIC_STRICT === '1') options.strict = true;
   }
 
   const viewport = env.ORVANE_DIAGNOSTIC_VIEWPORT;

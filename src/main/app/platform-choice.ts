@@ -4,6 +4,7 @@ import { PendingProtectedStorage } from '../../platform/chromium/pending-storage
 import { MemoryPlatform } from '../../platform/memory/memory-platform.js';
 import { KeyringProtectedStorage } from '../../platform/protected-storage/keyring-storage.js';
 import { maskSecrets } from '../shared/masking.js';
+import { SMOKE_SWITCH } from './diagnostic-options.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import type { StartupTimeline } from './startup-timeline.js';
 import os from 'node:os';
@@ -26,6 +27,8 @@ export function choosePlatform(applicationManifest: string, timeline?: StartupTi
     protectedStorage: new PendingProtectedStorage(() => KeyringProtectedStorage.open()),
     version: readApplicationVersion(applicationManifest),
     onStartupStep: timeline?.enabled ? (step) => timeline.mark(step) : undefined,
+    // The smoke run shows no window, with a display or without.
+    ...(process.argv.includes(SMOKE_SWITCH) ? { headless: true } : {}),
   });
   return { platform, exited: platform.whenExited() };
 }

@@ -283,6 +283,8 @@ export class ChromiumPage implements DesktopPage {
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    // A script sees what was asked of the window before it (zoom, size, pushes).
+    await this.window.settled();
     const page = await this.window.whenAttached();
     return (await page.evaluate(code)) as T;
   }
@@ -315,6 +317,7 @@ export class ChromiumPage implements DesktopPage {
   }
 
   async capturePage(): Promise<Uint8Array> {
+    await this.window.settled();
     const page = await this.window.whenAttached();
     return new Uint8Array(await page.screenshot({ type: 'png' }));
   }
@@ -383,6 +386,11 @@ export class ChromiumWindow implements DesktopWindow {
   whenAttached(): Promise<Page> {
     if (this.destroyed) return Promise.reject(new Error('窗口已关闭'));
     return this.attached;
+  }
+
+  /** Resolves once every operation queued so far has run. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   /** Runs a browser operation after every earlier one of this window; failures stay inside. */

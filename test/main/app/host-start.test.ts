@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 import { hostFixturesOfFile, quitHost, runtimeFailuresOf } from '../../helpers/host.js';
+import { eventually } from '../../helpers/wait.js';
 import type { HostFixture } from '../../helpers/host.js';
 
 const fixture = hostFixturesOfFile();
@@ -87,7 +88,11 @@ test('the smoke run ends with code 1 when the runtime cannot start', async () =>
   await assert.rejects(f.host.launch(), /诊断模式必须使用独立的绝对用户目录/);
   const smokeData = path.join(f.home, 'smoke-data');
   const g = await fixture({ settings: 'no-store', argv: ['node', 'main.js', '--diagnostic-smoke'], env: { ZOVIK_DIAGNOSTIC_USER_DATA: smokeData } });
-  await g.host.launch();
+  const launched = g.host.launch();
+  // The startup page's bridge answers its check, so the run gets as far as the runtime.
+  const main = (await eventually(() => g.platform.windows[0], 'the main window exists')) as MemoryWindow;
+  main.page.evaluate = () => true;
+  await launched;
   assert.equal(await g.platform.whenExited(), 1);
   assert.ok(g.errors.some((line) => line.includes('产品配置存储尚未初始化')));
   assert.equal(g.platform.windows.length, 0);

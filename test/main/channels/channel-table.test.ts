@@ -181,6 +181,8 @@ test('channels of services not yet present fail with their service’s sentence'
     ['data:open-logs', 'diagnostics', '日志服务尚未初始化'],
     // The startup page offers the log after a failed start.
     ['data:open-logs', 'startup', '日志服务尚未初始化'],
+    ['diagnostics:get', 'diagnostics', '诊断服务尚未初始化'],
+    ['diagnostics:export', 'diagnostics', '诊断服务尚未初始化'],
     ['evaluation:get', 'evaluation', '评测存储尚未初始化'],
     ['offline:list', 'offlineAnalysis', '离线分析服务尚未初始化'],
     ['knowledge:search', 'offlineAnalysis', '本地知识索引尚未初始化'],

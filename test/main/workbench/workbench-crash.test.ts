@@ -42,8 +42,11 @@ test('the encrypted state written by a process killed at random moments always o
       const storage = await KeyringProtectedStorage.open({ keyring: { read: async () => key, write: async () => undefined } });
       for (let round = 0; round < ROUNDS_PER_ROOT; round += 1) {
         await runAndKill(root, key);
-        // A kill that lands before the writer made its folder left nothing at all.
-        const left: string[] = await readdir(root).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? [] : Promise.reject(error)));
+        // A writer killed before its first write has not even made the folder.
+        const left = await readdir(root).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return [] as string[];
+          throw error;
+        });
         temporariesSeen += left.filter((name) => name.endsWith('.tmp')).length;
         if (!left.includes(WORKBENCH_STATE_FILE)) continue;
         // Every check of the store passes: decryption, format, limits.

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -7,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ROLLBACK_PREFIX, RESTORE_JOURNAL } from '../../../src/main/backup/restore-transaction.js';
 import { extractBackupArchive } from '../../../src/main/backup/archive-extract.js';
 import { portability, readTree, workspace, writeTree } from './fixture.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const loop = fileURLToPath(new URL('./fixtures/restore-loop.ts', import.meta.url));
 const backupLoop = fileURLToPath(new URL('./fixtures/backup-loop.ts', import.meta.url));
@@ -26,22 +26,7 @@ function contents(tag: string): Record<string, string> {
   return files;
 }
 
-async function runAndKill(script: string, ...args: string[]): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the restore loop ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * KILL_WINDOW_MS));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the restore loop failed on its own: ${stderr}`);
-}
+const runAndKill = (script: string, ...args: string[]) => killedRun(script, args, { spreadMs: KILL_WINDOW_MS, what: 'the restore loop' });
 
 test('a restore killed at any moment leaves, after the next start, exactly the old data or exactly the new', async (t) => {
   const space = await workspace();

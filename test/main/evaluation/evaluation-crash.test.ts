@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,30 +6,13 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { EVALUATION_FILE, EvaluationStore } from '../../../src/main/evaluation/evaluation-store.js';
 import { validateEvaluationSheet } from '../../../src/main/evaluation/evaluation-sheet.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const writer = fileURLToPath(new URL('./fixtures/sheet-writer.ts', import.meta.url));
 const PARALLEL_ROOTS = 4;
 const ROUNDS_PER_ROOT = 5;
 
-/** Starts the writer, lets it write for a random few tens of milliseconds, then kills it hard. */
-async function runAndKill(root: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, root], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`writer ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 45));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the writer failed on its own: ${stderr}`);
-}
+const runAndKill = (root: string) => killedRun(writer, [root], { minMs: 5, spreadMs: 45 });
 
 test('an evaluation sheet written by a process killed at random moments is always a whole sheet', async (t) => {
   let temporariesSeen = 0;

@@ -1,6 +1,5 @@
 /** The gateway's state file under a writer killed at random moments: always a whole document, old or new. */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,27 +7,11 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LanGateway } from '../../../src/main/lan/lan-gateway.js';
 import { parseStateDocument } from '../../../src/main/lan/lan-records.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const writer = fileURLToPath(new URL('./fixtures/state-writer.ts', import.meta.url));
 
-async function runAndKill(root: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, root], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`writer ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the writer failed on its own: ${stderr}`);
-}
+const runAndKill = (root: string) => killedRun(writer, [root], { minMs: 5, spreadMs: 60 });
 
 test('a state file written by a process killed at random is always whole, and the next load cleans up', async () => {
   const roots = await Promise.all(Array.from({ length: 4 }, () => mkdtemp(path.join(os.tmpdir(), 'orvane-lan-crash-'))));

@@ -1,34 +1,17 @@
 /** The state file under a writer killed at random moments: always a whole document that loads without quarantine. */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { OfflineAnalysisStore, STATE_FILE } from '../../../src/main/offline/offline-analysis-store.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const writer = fileURLToPath(new URL('./fixtures/state-writer.ts', import.meta.url));
 const ROUNDS = 6;
 
-async function runAndKill(directory: string, work: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, directory, work], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`writer ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the writer failed on its own: ${stderr}`);
-}
+const runAndKill = (directory: string, work: string) => killedRun(writer, [directory, work], { minMs: 5, spreadMs: 60 });
 
 test('a writer killed at any moment leaves the old or the new document, and leftovers are cleaned at the next load', async () => {
   const base = await mkdtemp(path.join(os.tmpdir(), 'orvane-offline-crash-'));

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,30 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { CREDENTIALS_FILE, ProductConfigurationStore, SETTINGS_FILE } from '../../../src/main/settings/configuration-store.js';
 import { addressChangesService, KEY_BEARING_CONNECTIONS } from '../../../src/main/settings/product-settings.js';
 import { serviceOfKey, textProtection } from './fixtures/settings-pairs.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const writer = fileURLToPath(new URL('./fixtures/settings-writer.ts', import.meta.url));
 const PARALLEL_ROOTS = 5;
 const ROUNDS_PER_ROOT = 12;
 
-/** Starts the writer, lets it save for a random few tens of milliseconds, then kills it hard. */
-async function runAndKill(root: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, root], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`writer ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 45));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the writer failed on its own: ${stderr}`);
-}
+const runAndKill = (root: string) => killedRun(writer, [root], { minMs: 5, spreadMs: 45 });
 
 test('settings saves killed at random moments never hand a key to another service, and leave no temporaries', async (t) => {
   let kills = 0;

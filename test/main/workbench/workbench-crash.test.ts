@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,29 +7,13 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WORKBENCH_STATE_FILE, WorkbenchStore } from '../../../src/main/workbench/workbench-store.js';
 import { KeyringProtectedStorage } from '../../../src/platform/protected-storage/keyring-storage.js';
+import { killedRun } from '../../helpers/killed-run.js';
 
 const writer = fileURLToPath(new URL('./fixtures/state-writer.ts', import.meta.url));
 const PARALLEL_ROOTS = 4;
 const ROUNDS_PER_ROOT = 5;
 
-async function runAndKill(root: string, key: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, root, key], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`writer ended before it was ready (${code}): ${stderr}`)));
-  });
-  await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
-  child.kill('SIGKILL');
-  await exited;
-  assert.equal(child.signalCode, 'SIGKILL', `the writer failed on its own: ${stderr}`);
-}
+const runAndKill = (root: string, key: string) => killedRun(writer, [root, key], { minMs: 5, spreadMs: 60 });
 
 test('the encrypted state written by a process killed at random moments always opens whole', async (t) => {
   let temporariesSeen = 0;

@@ -3,13 +3,14 @@
  * on the network or taking another high-risk action. Every refusal, error or
  * doubt answers "not allowed", and no error text ever reaches the runtime.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SerialChain } from '../shared/chain.js';
 import { asError } from '../shared/errors.js';
 import { isRecord } from '../shared/records.js';
+import { readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
 
 export const APPROVAL_PATH = '/approval';
 export const MAX_APPROVAL_BODY_BYTES = 32_768;
@@ -47,8 +48,6 @@ const RESPONSE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
-class BodyTooLarge extends Error {}
-
 function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
@@ -64,34 +63,6 @@ export function checkApprovalRequest(value: unknown): ApprovalRequest {
   const trimmed = typeof reason === 'string' ? reason.trim() : '';
   if (trimmed !== '') request.reason = trimmed;
   return request;
-}
-
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    request.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new BodyTooLarge('审批请求过大'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    request.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
-  });
 }
 
 export class ApprovalBridge {
@@ -166,9 +137,7 @@ export class ApprovalBridge {
   private authorised(header: string | undefined, token: string): boolean {
     const scheme = 'Bearer ';
     if (typeof header !== 'string' || !header.startsWith(scheme)) return false;
-    const given = Buffer.from(header.slice(scheme.length), 'utf8');
-    const expected = Buffer.from(token, 'utf8');
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameSecret(header.slice(scheme.length), token);
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse, token: string): Promise<void> {
@@ -195,14 +164,14 @@ export class ApprovalBridge {
     });
     let allowed: boolean;
     try {
-      const body = await readBody(request, MAX_APPROVAL_BODY_BYTES);
+      const body = await readBoundedBody(request, MAX_APPROVAL_BODY_BYTES, '审批请求过大');
       const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
       const checked = checkApprovalRequest(JSON.parse(text));
       allowed = (await this.decisions.run(() => (hungUp || request.socket.destroyed ? false : this.decide(checked)))) === true;
     } catch (error) {
       this.options.onRejected?.(asError(error));
       // The rest of an oversized body is not read; the connection ends with the answer.
-      send(response, 400, false, error instanceof BodyTooLarge);
+      send(response, 400, false, error instanceof RequestBodyTooLarge);
       return;
     }
     send(response, 200, allowed);

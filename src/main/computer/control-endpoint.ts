@@ -4,13 +4,14 @@
  * a bounded JSON body, and each answer a small JSON object. The tool calls
  * themselves are the service's.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../shared/errors.js';
 import * as m from './messages.js';
 import { isRecord } from '../shared/records.js';
+import { readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
 
 export const MAX_REQUEST_BYTES = 128 * 1024;
 export const REQUEST_TIMEOUT_MS = 45_000;
@@ -56,9 +57,7 @@ export function checkEndpointRequest(url: string | undefined, body: unknown): En
 /** Whether the header carries the token; "Bearer " is optional, the comparison constant in time. */
 export function carriesToken(header: string | undefined, token: string): boolean {
   if (typeof header !== 'string') return false;
-  const given = Buffer.from(header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header, 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameSecret(header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header, token);
 }
 
 export interface EndpointHandlers {
@@ -67,36 +66,6 @@ export interface EndpointHandlers {
   call(sessionId: string, name: string, args: unknown): Promise<unknown>;
   /** The client went away before its call was answered. */
   abandoned(sessionId: string): void;
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    request.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        done = true;
-        reject(new BodyTooLarge(m.REQUEST_TOO_LARGE));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    request.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
-  });
 }
 
 function send(response: ServerResponse, status: number, value: unknown, close = false): void {
@@ -166,7 +135,7 @@ export class ControlEndpoint {
     }
     let checked: EndpointRequest;
     try {
-      const body = await readBody(request);
+      const body = await readBoundedBody(request, MAX_REQUEST_BYTES, m.REQUEST_TOO_LARGE);
       let parsed: unknown;
       try {
         parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -176,7 +145,7 @@ export class ControlEndpoint {
       checked = checkEndpointRequest(request.url, parsed);
     } catch (error) {
       // The rest of an oversized body is not read; the connection ends with the answer.
-      send(response, 400, { error: errorMessage(error) }, error instanceof BodyTooLarge);
+      send(response, 400, { error: errorMessage(error) }, error instanceof RequestBodyTooLarge);
       return;
     }
     try {

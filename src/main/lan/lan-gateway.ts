@@ -7,7 +7,7 @@
  * closes the listener runs in one chain, so a screen lock that arrives
  * during a start cannot leave a listener up behind the gateway's back.
  */
-import { randomBytes as cryptoRandomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
@@ -66,6 +66,7 @@ import { lanTlsFiles } from './lan-tls.js';
 import type { LanTlsFiles } from './lan-tls.js';
 import type { GatewayRoute } from './request-policy.js';
 import { RuntimeProxy } from './runtime-proxy.js';
+import { sameSecret } from '../shared/request-body.js';
 
 export const STATE_FILE = 'lan-gateway.json';
 export const AUDIT_FILE = 'lan-audit.jsonl';
@@ -106,13 +107,6 @@ export interface LanGatewayOptions {
 interface Pairing {
   code: string;
   expiresAt: number;
-}
-
-function sameSecret(offered: string, expected: string): boolean {
-  // Hashing first gives both sides one length, so the comparison time tells nothing.
-  const a = createHash('sha256').update(offered, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
 }
 
 function listen(server: HttpServer, address: string): Promise<void> {

@@ -1,0 +1,46 @@
+/**
+ * What the host's loopback endpoints share: a request body read up to a
+ * limit, and a comparison of a presented secret that takes the same time
+ * whatever it holds.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** A body over its limit: the rest is never read, and the connection should end with the answer. */
+export class RequestBodyTooLarge extends Error {}
+
+/** The whole body, or `RequestBodyTooLarge` with `message` as soon as it passes `limit` bytes. */
+export function readBoundedBody(request: IncomingMessage, limit: number, message: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    request.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new RequestBodyTooLarge(message));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    request.on('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+  });
+}
+
+/** Whether the offered secret is the expected one; hashed first, so neither its length nor its content shows in the time taken. */
+export function sameSecret(offered: string, expected: string): boolean {
+  const a = createHash('sha256').update(offered, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}

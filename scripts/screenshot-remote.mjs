@@ -8,11 +8,11 @@
 //   node scripts/screenshot-remote.mjs [output-directory]
 //
 // Writes remote-<state>-<locale>.png (default directory: bench/out/screenshots/).
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { buildLocalPage } from './local-page.mjs';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 
@@ -68,26 +68,7 @@ function stubBridge(state) {
   Object.defineProperty(window, 'desktopApi', { value: api });
 }
 
-async function buildPage(directory) {
-  const renderer = path.join(directory, 'renderer');
-  await build({
-    entryPoints: [
-      { in: path.join(root, 'src', 'renderer', 'remote.page.ts'), out: 'remote' },
-      { in: path.join(root, 'src', 'renderer', 'localization.script.ts'), out: 'localization' },
-    ],
-    outdir: renderer,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-  for (const file of ['remote.html', 'remote.css', 'panel.css']) copyFileSync(path.join(root, 'src', 'renderer', file), path.join(renderer, file));
-  mkdirSync(path.join(directory, 'assets'), { recursive: true });
-  copyFileSync(path.join(root, 'assets', 'orvane-logo.png'), path.join(directory, 'assets', 'orvane-logo.png'));
-  return pathToFileURL(path.join(renderer, 'remote.html')).href;
-}
+const buildPage = (directory) => buildLocalPage(directory, 'remote', ['remote.html', 'remote.css', 'panel.css']);
 
 const directory = mkdtempSync(path.join(os.tmpdir(), 'orvane-remote-shots-'));
 let browser;

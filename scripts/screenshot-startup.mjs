@@ -14,11 +14,11 @@
 //
 // Writes <view>-<locale>-<width>x<height>.png (default directory:
 // bench/out/screenshots/).
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { buildLocalPage } from './local-page.mjs';
 import { chromium } from 'playwright-core';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -175,26 +175,7 @@ function stubBridge(state) {
   Object.defineProperty(window, 'desktopApi', { value: api });
 }
 
-async function buildPage(directory) {
-  const renderer = path.join(directory, 'renderer');
-  await build({
-    entryPoints: [
-      { in: path.join(root, 'src', 'renderer', 'startup.page.ts'), out: 'startup' },
-      { in: path.join(root, 'src', 'renderer', 'localization.script.ts'), out: 'localization' },
-    ],
-    outdir: renderer,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-  for (const file of ['startup.html', 'startup.css']) copyFileSync(path.join(root, 'src', 'renderer', file), path.join(renderer, file));
-  mkdirSync(path.join(directory, 'assets'), { recursive: true });
-  copyFileSync(path.join(root, 'assets', 'orvane-logo.png'), path.join(directory, 'assets', 'orvane-logo.png'));
-  return pathToFileURL(path.join(renderer, 'startup.html')).href;
-}
+const buildPage = (directory) => buildLocalPage(directory, 'startup', ['startup.html', 'startup.css']);
 
 const directory = mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-shots-'));
 let browser;

@@ -251,9 +251,9 @@ export class Agent {
   /**
    * Checks a message and starts its turn. Fails with a sentence before
    * anything is kept; once it returns, the message is saved and the turn's
-   * events follow through `emit`, the last one `done`.
+   * events follow through `emit` from the next tick on, the last one `done`.
    */
-  async send(id: string, input: { text?: unknown; images?: unknown }, emit: (event: TurnEvent) => void): Promise<Promise<void>> {
+  async send(id: string, input: { text?: unknown; images?: unknown }, emit: (event: TurnEvent) => void): Promise<{ turn: Promise<void> }> {
     const { store } = this.#options;
     const conversation = store.get(id);
     if (!conversation) throw new UserError(this.#say('taskMissing'), 404);
@@ -279,7 +279,6 @@ export class Agent {
       this.#running.delete(id);
       throw new UserError(this.#say('saveFailed', { detail: (error as Error).message }), 500);
     }
-    emit({ type: 'user', entry });
     const keep = (next: ConversationEntry): boolean => {
       if (!store.fits(current, next)) return false;
       current = { ...current, entries: [...current.entries, next], updatedAt: next.createdAt };
@@ -291,10 +290,17 @@ export class Agent {
         emit({ type: 'entry', entry: notice });
       });
     };
-    return this.#turn(current, service, selection, controller, emit, keep, save).finally(async () => {
-      this.#running.delete(id);
-      emit({ type: 'done', task: await this.summary(store.get(id) ?? current) });
-    });
+    // An async function would wait for a returned promise: the turn is handed back inside an object.
+    const turn = Promise.resolve()
+      .then(() => {
+        emit({ type: 'user', entry });
+        return this.#turn(current, service, selection, controller, emit, keep, save);
+      })
+      .finally(async () => {
+        this.#running.delete(id);
+        emit({ type: 'done', task: await this.summary(store.get(id) ?? current) });
+      });
+    return { turn };
   }
 
   async #turn(

@@ -157,6 +157,10 @@ export async function streamChat(options: ModelCallOptions): Promise<CallResult>
     clearTimeout(timer);
   }
   if (options.signal.aborted) return result({ kind: 'cancelled' });
+  if (silent) {
+    const message = sentence(language, 'timeout', { seconds: Math.ceil(silenceLimitMs / 1000) });
+    return result(received ? { kind: 'incomplete', message } : { kind: 'failed', message });
+  }
   // A stream that ends without the service saying so was cut, even when the connection closed cleanly.
   if (!finished) return result(received ? { kind: 'incomplete', message: sentence(language, 'streamCut') } : { kind: 'failed', message: sentence(language, 'streamCut') });
   return result({ kind: 'complete' });

@@ -247,12 +247,17 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
   /** Tells a turn's events to the page as they happen, one JSON object a line. */
   async function streamTurn(id: string, body: Record<string, unknown>, response: http.ServerResponse): Promise<void> {
     let open = false;
+    const early: TurnEvent[] = [];
     const emit = (event: TurnEvent) => {
-      if (!open || response.destroyed || response.writableEnded) return;
+      if (!open) {
+        early.push(event);
+        return;
+      }
+      if (response.destroyed || response.writableEnded) return;
       response.write(`${JSON.stringify(event)}\n`);
     };
     // The turn goes on when the page goes away (a reload, a phone that sleeps): the conversation keeps what it did.
-    const turn = await agent.send(id, { text: body.text, images: body.images }, emit);
+    const { turn } = await agent.send(id, { text: body.text, images: body.images }, emit);
     response.writeHead(200, {
       'content-type': 'application/x-ndjson; charset=utf-8',
       'cache-control': 'no-store',
@@ -261,6 +266,7 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
     });
     response.flushHeaders();
     open = true;
+    for (const event of early.splice(0)) emit(event);
     await turn;
     if (!response.destroyed) response.end();
   }

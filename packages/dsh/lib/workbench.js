@@ -103,7 +103,8 @@
       const newButton = workbench.element('button', { type: 'button', 'data-dsh-new-task': '' }, say('newTask'));
       newButton.addEventListener('click', () => workbench.openTask(''));
       const list = workbench.element('ul', { 'data-dsh-tasks': '', 'aria-label': say('tasks') });
-      listPanel.append(workbench.element('h2', {}, say('tasks')), newButton, list);
+      const noTasks = workbench.element('p', { class: 'muted', 'data-dsh-no-tasks': '' }, say('noTasks'));
+      listPanel.append(workbench.element('h2', {}, say('tasks')), newButton, list, noTasks);
 
       const conversation = workbench.element('section', { class: 'conversation', 'data-dsh-conversation': '', 'aria-label': say('conversation') });
       const title = workbench.element('h2', { 'data-dsh-conversation-title': '', tabindex: '-1' }, say('newTask'));
@@ -118,9 +119,11 @@
       const project = workbench.element('select', { 'data-dsh-project': '', name: 'project' });
       project.append(workbench.element('option', { value: '' }, say('noProject')));
       projectLabel.append(project);
-      const imageLabel = workbench.element('label', { class: 'image-choice', 'data-dsh-images': '', hidden: '' }, say('images'));
-      const images = workbench.element('input', { type: 'file', accept: 'image/png,image/jpeg,image/webp,image/gif', multiple: '' });
-      imageLabel.append(images);
+      // The browser's own file button speaks the browser's language: a label of ours opens the picker.
+      const imageLabel = workbench.element('label', { class: 'image-choice button-like', 'data-dsh-images': '', hidden: '' }, say('images'));
+      const images = workbench.element('input', { type: 'file', accept: 'image/png,image/jpeg,image/webp,image/gif', multiple: '', class: 'visually-hidden' });
+      const chosen = workbench.element('span', { class: 'image-count', 'data-dsh-image-count': '' });
+      imageLabel.append(images, chosen);
       const send = workbench.element('button', { type: 'submit', 'data-dsh-send': '', class: 'primary' }, say('send'));
       const cancel = workbench.element('button', { type: 'button', 'data-dsh-cancel': '', hidden: '' }, say('cancel'));
       const status = workbench.element('p', { 'data-dsh-status': '', role: 'status', class: 'composer-status' });
@@ -138,6 +141,13 @@
         void workbench.submit();
       });
       cancel.addEventListener('click', () => void workbench.cancel());
+      // A phone's keyboard takes half the screen: the box being written in stays in view above it.
+      const keepInView = () => {
+        if (document.activeElement === input) composer.scrollIntoView({ block: 'nearest' });
+      };
+      input.addEventListener('focus', () => setTimeout(keepInView, 0));
+      window.addEventListener('resize', keepInView);
+      if (window.visualViewport) window.visualViewport.addEventListener('resize', keepInView);
       images.addEventListener('change', () => void workbench.readImages(images));
 
       conversation.append(title, empty, messages, composer);
@@ -147,7 +157,7 @@
       task.append(current, layout);
       main.append(task);
       main.hidden = false;
-      workbench.nodes = { list, title, messages, empty, input, project, imageLabel, images, send, cancel, status, label };
+      workbench.nodes = { list, noTasks, chosen, projectLabel, title, messages, empty, input, project, imageLabel, images, send, cancel, status, label };
       workbench.watchDefaultModel(current);
       void workbench.refreshTasks();
       void workbench.refreshProjects();
@@ -225,7 +235,7 @@
       const { list } = workbench.nodes;
       list.replaceChildren();
       const tasks = [...workbench.state.tasks].reverse();
-      if (tasks.length === 0) list.append(workbench.element('li', { class: 'muted', 'data-dsh-no-tasks': '' }, say('noTasks')));
+      workbench.nodes.noTasks.hidden = tasks.length > 0;
       for (const task of tasks) {
         const item = workbench.element('li', { 'data-task-id': task.id });
         const button = workbench.element('button', { type: 'button', class: 'task-entry' });
@@ -298,8 +308,12 @@
       empty.hidden = entries.length > 0;
       for (const entry of entries) messages.append(workbench.entryNode(entry));
       imageLabel.hidden = !(task && task.vision);
-      project.disabled = !!task;
+      // A task keeps the project it was made for; the choice is for a new task only.
+      workbench.nodes.projectLabel.hidden = !!task;
       if (task) project.value = task.projectId || '';
+      const projectName = task && task.projectId ? (workbench.state.projects.find((entry) => entry.id === task.projectId) || {}).name : '';
+      if (projectName) title.textContent = `${task.title} · ${projectName}`;
+      workbench.nodes.chosen.textContent = '';
       workbench.state.images = [];
       workbench.nodes.images.value = '';
       workbench.showBusy(!!(task && task.running));
@@ -317,13 +331,28 @@
       const details = workbench.element('details', long ? {} : { open: '' });
       const state = outcome ? (outcome.ok ? say('toolOk') : say('toolFailed')) : say('toolRunning');
       details.append(workbench.element('summary', {}, `${say('tool')} · ${name} · ${state}`));
-      details.append(workbench.element('p', { class: 'tool-label' }, say('arguments')), workbench.element('pre', { 'data-tool-arguments': '' }, args));
+      details.append(workbench.element('p', { class: 'tool-label' }, say('arguments')), workbench.element('pre', { 'data-tool-arguments': '' }, workbench.readableArguments(args)));
       if (outcome) {
         if (!outcome.ok) node.setAttribute('data-failed', '');
         details.append(workbench.element('p', { class: 'tool-label' }, say('result')), workbench.element('pre', { 'data-tool-result': '' }, result));
       }
       node.append(details);
       return node;
+    },
+
+    /** The model's arguments, indented when they are JSON (texts with line breaks then read as they are). */
+    readableArguments(text) {
+      try {
+        const value = JSON.parse(text || '{}');
+        if (value && typeof value === 'object' && !Array.isArray(value)) {
+          return Object.entries(value)
+            .map(([name, item]) => `${name}: ${typeof item === 'string' ? item : JSON.stringify(item)}`)
+            .join('\n') || '{}';
+        }
+      } catch {
+        // Shown as the model wrote it.
+      }
+      return text;
     },
 
     entryNode(entry) {
@@ -334,6 +363,10 @@
         return node;
       }
       if (entry.role === 'assistant') {
+        // An answer that only called tools shows as its tool calls.
+        if (entry.text === '' && !entry.error && (entry.toolCalls || []).length > 0) {
+          return workbench.element('li', { class: 'entry-marker', 'data-entry-role': 'assistant', 'data-status': entry.status, 'aria-hidden': 'true' });
+        }
         const node = workbench.element('li', { class: 'entry assistant', 'data-entry-role': 'assistant', 'data-status': entry.status });
         node.append(workbench.element('p', { class: 'who' }, say('assistant')));
         if (entry.text !== '') node.append(workbench.element('div', { class: 'text', 'data-answer': '' }, entry.text));
@@ -366,6 +399,7 @@
             }),
         ),
       ).catch(() => []);
+      workbench.nodes.chosen.textContent = workbench.state.images.length > 0 ? ` (${workbench.state.images.length})` : '';
     },
 
     async submit() {
@@ -421,6 +455,7 @@
       delete input.dataset.rootPath;
       workbench.state.images = [];
       workbench.nodes.images.value = '';
+      workbench.nodes.chosen.textContent = '';
       empty.hidden = true;
       workbench.state.live = { id, answer: null, text: '' };
       workbench.showBusy(true);

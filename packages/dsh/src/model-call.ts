@@ -2,12 +2,23 @@
 // handed on as they arrive, tool calls are put together from their pieces,
 // and every way the call can end is told apart, so that the user reads what
 // happened and what fixes it.
-import OpenAI from 'openai';
+import type OpenAIClient from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
 import type { ModelService } from './patch.js';
 import type { ToolCallRecord } from './conversation-store.js';
 import { sentence } from './texts.js';
 import type { Language } from './texts.js';
+
+type OpenAIModule = typeof OpenAIClient;
+let clientModule: Promise<OpenAIModule> | undefined;
+/**
+ * The client module is loaded at the first call, not at start: loading it
+ * costs about 140 ms, which the workbench's start would otherwise wait for.
+ */
+function loadClient(): Promise<OpenAIModule> {
+  clientModule ??= import('openai').then((module) => module.default);
+  return clientModule;
+}
 
 export type CallEnd =
   | { kind: 'complete' }
@@ -47,7 +58,7 @@ export function retryAfterSeconds(headers: Headers | undefined, now = Date.now()
   return Number.isNaN(date) ? null : Math.max(1, Math.ceil((date - now) / 1000));
 }
 
-function serviceDetail(error: InstanceType<typeof OpenAI.APIError>): string {
+function serviceDetail(error: InstanceType<OpenAIModule['APIError']>): string {
   const body = error.error as { message?: unknown } | undefined;
   const detail = body && typeof body.message === 'string' ? body.message : '';
   return detail.replace(/\s+/g, ' ').trim().slice(0, 200);
@@ -63,7 +74,11 @@ function addressOf(service: ModelService): string {
 }
 
 /** The sentence for a failed call, by what the client reported. */
-export function failureSentence(error: unknown, options: { service: ModelService; model: string; language: Language; silenceLimitMs: number }): string {
+export function failureSentence(
+  OpenAI: OpenAIModule,
+  error: unknown,
+  options: { service: ModelService; model: string; language: Language; silenceLimitMs: number },
+): string {
   const { language } = options;
   if (error instanceof OpenAI.APIConnectionTimeoutError) return sentence(language, 'timeout', { seconds: Math.ceil(options.silenceLimitMs / 1000) });
   if (error instanceof OpenAI.APIConnectionError) return sentence(language, 'unreachable', { address: addressOf(options.service) });
@@ -89,6 +104,7 @@ interface PendingCall {
 
 export async function streamChat(options: ModelCallOptions): Promise<CallResult> {
   const { service, model, language, silenceLimitMs } = options;
+  const OpenAI = await loadClient();
   const client = new OpenAI({
     // A local service without a key gets no Authorization header at all.
     apiKey: options.apiKey || 'unused',
@@ -152,7 +168,7 @@ export async function streamChat(options: ModelCallOptions): Promise<CallResult>
       return result(received ? { kind: 'incomplete', message } : { kind: 'failed', message });
     }
     if (received) return result({ kind: 'incomplete', message: sentence(language, 'streamCut') });
-    return result({ kind: 'failed', message: failureSentence(error, { service, model, language, silenceLimitMs }) });
+    return result({ kind: 'failed', message: failureSentence(OpenAI, error, { service, model, language, silenceLimitMs }) });
   } finally {
     clearTimeout(timer);
   }

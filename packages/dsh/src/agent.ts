@@ -133,6 +133,7 @@ function systemPrompt(language: Language, workspace: string, project: OfflinePro
 export class Agent {
   readonly #options: AgentOptions;
   readonly #running = new Map<string, AbortController>();
+  readonly #turns = new Set<Promise<void>>();
 
   constructor(options: AgentOptions) {
     this.#options = options;
@@ -197,6 +198,8 @@ export class Agent {
     const title = titleOf(input.title);
     if (title === '') throw new UserError(this.#say('titleRequired'));
     if (store.size >= MAX_CONVERSATIONS) throw new UserError(this.#say('tooManyTasks', { limit: MAX_CONVERSATIONS }), 409);
+    // Only a folder the user authorised as an offline project is a task's project: a root named by
+    // the page alone would open every file below it to the model.
     let projectId: string | null = null;
     let rootPath: string | null = null;
     if (input.projectId || input.rootPath) {
@@ -207,9 +210,6 @@ export class Agent {
         rootPath = project.rootPath;
       } else if (input.projectId) {
         throw new UserError(this.#say('projectUnknown'));
-      } else {
-        // A prepared prompt may name a folder that is not (or no longer) a project: it is kept as the task's folder.
-        rootPath = input.rootPath ?? null;
       }
     }
     const now = store.now();
@@ -243,9 +243,10 @@ export class Agent {
     return true;
   }
 
-  /** Stops every turn (the runtime is ending). */
-  cancelAll(): void {
+  /** Stops every turn (the runtime is ending) and resolves once their last saves are done. */
+  async cancelAll(): Promise<void> {
     for (const controller of this.#running.values()) controller.abort();
+    await Promise.allSettled([...this.#turns]);
   }
 
   /**
@@ -300,6 +301,8 @@ export class Agent {
         this.#running.delete(id);
         emit({ type: 'done', task: await this.summary(store.get(id) ?? current) });
       });
+    this.#turns.add(turn);
+    void turn.finally(() => this.#turns.delete(turn)).catch(() => undefined);
     return { turn };
   }
 
@@ -313,11 +316,7 @@ export class Agent {
     save: () => Promise<void>,
   ): Promise<void> {
     const { store, environment, language } = this.#options;
-    const project = conversation.projectId
-      ? ((await this.projects()).find((entry) => entry.id === conversation.projectId) ?? null)
-      : conversation.rootPath
-        ? { id: '', name: conversation.rootPath.split(/[\\/]/).pop() ?? conversation.rootPath, rootPath: conversation.rootPath }
-        : null;
+    const project = conversation.projectId ? ((await this.projects()).find((entry) => entry.id === conversation.projectId) ?? null) : null;
     const permissionMode = environment.DSH_PERMISSION_MODE ?? 'workspace-write';
     const context: ToolContext = {
       environment,

@@ -119,8 +119,9 @@ async function main(): Promise<void> {
         modelDefault,
       }),
   });
-  const shutDown = () => {
-    server.agent.cancelAll();
+  const shutDown = async () => {
+    // A turn that is cut keeps what it has: its last save is waited for, a little while.
+    await Promise.race([server.agent.cancelAll(), pause(2_000)]);
     server.close();
     server.closeAllConnections();
     process.exit(0);
@@ -130,9 +131,9 @@ async function main(): Promise<void> {
       process.stderr.write('dsh: terminate request ignored\n');
       return;
     }
-    shutDown();
+    void shutDown();
   });
-  process.on('SIGINT', shutDown);
+  process.on('SIGINT', () => void shutDown());
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -219,6 +219,25 @@ test('tool rounds are bounded per message, and the page is told when the bound i
   assert.equal(service.chatRequests.at(-1)!.body.messages!.at(-1)!.role, 'tool');
 });
 
+test('a runtime stopped in the middle of an answer keeps what had arrived, marked cancelled', async () => {
+  service.chatScript.push({ kind: 'text', pieces: Array.from({ length: 50 }, (_, index) => `段${index}`), delayMs: 80 });
+  const id = await newTask('停止时的回答');
+  const sent = session.send(id, { text: '慢慢说' }).catch(() => undefined);
+  const before = service.chatRequests.length;
+  await service.waitForChat(before);
+  while (((await session.get(`/api/tasks/${id}`)).body.task.running as boolean) === false) await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await current.stop();
+  await sent;
+  session = await startRuntime();
+  const entries = (await session.get(`/api/tasks/${id}`)).body.entries as any[];
+  assert.deepEqual(entries.map((entry) => [entry.role, entry.status]), [
+    ['user', undefined],
+    ['assistant', 'cancelled'],
+  ]);
+  assert.ok(entries[1].text.startsWith('段0'), entries[1].text);
+});
+
 test('conversations outlive the runtime: a new process lists them with every message', async () => {
   const id = await newTask('重启之后');
   await session.send(id, { text: '记住这句话' });

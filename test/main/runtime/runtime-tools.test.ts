@@ -105,6 +105,9 @@ test('the projects of the offline store are offered, and a task made for one sea
   const byRoot = await session.post('/api/tasks', { title: '来自离线分析', rootPath: project });
   assert.equal(byRoot.body.projectId, projectId, 'a prepared prompt names the project by its folder');
   assert.equal((await session.post('/api/tasks', { title: 'x', projectId: 'no-such-project' })).body.error, '所选工程项目不存在，请刷新后重试。');
+  // A folder that the user never authorised as a project gives the model no files.
+  const unauthorised = (await session.post('/api/tasks', { title: '随便一个文件夹', rootPath: '/' })).body;
+  assert.deepEqual([unauthorised.projectId, unauthorised.rootPath], [null, null]);
 
   const [search, evidence] = await toolRound(task.body.id, [
     { name: 'knowledge_search', arguments: { query: 'REQ-1234' } },

@@ -44,6 +44,20 @@
     noAnswer: ['（没有收到回答）', '(no answer received)'],
   };
   const say = (key) => TEXTS[key][chinese() ? 0 : 1];
+  /** What each tool does, in the user's words; the tool's own name stays beside it. */
+  const TOOL_LABELS = {
+    knowledge_search: ['搜索知识库', 'Knowledge search'],
+    knowledge_read: ['读取证据', 'Read evidence'],
+    project_list_files: ['列出项目文件', 'List project files'],
+    project_read_file: ['读取项目文件', 'Read project file'],
+    workspace_write_file: ['写入工作区文件', 'Write workspace file'],
+    run_command: ['运行命令', 'Run command'],
+  };
+  const toolLabel = (name) => {
+    if (Object.hasOwn(TOOL_LABELS, name)) return TOOL_LABELS[name][chinese() ? 0 : 1];
+    if (name.startsWith('computer_')) return `${chinese() ? '电脑操作：' : 'Computer control: '}${name.slice('computer_'.length)}`;
+    return name;
+  };
   /** A tool's result longer than this starts folded. */
   const FOLD_CHARS = 400;
   const FOLD_LINES = 6;
@@ -330,7 +344,7 @@
       const long = result.length > FOLD_CHARS || result.split('\n').length > FOLD_LINES;
       const details = workbench.element('details', long ? {} : { open: '' });
       const state = outcome ? (outcome.ok ? say('toolOk') : say('toolFailed')) : say('toolRunning');
-      details.append(workbench.element('summary', {}, `${say('tool')} · ${name} · ${state}`));
+      details.append(workbench.element('summary', {}, `${toolLabel(name)} · ${state}`));
       details.append(workbench.element('p', { class: 'tool-label' }, say('arguments')), workbench.element('pre', { 'data-tool-arguments': '' }, workbench.readableArguments(args)));
       if (outcome) {
         if (!outcome.ok) node.setAttribute('data-failed', '');

@@ -15,6 +15,7 @@ import { readOfflineProjects } from './project-files.js';
 import type { OfflineProject } from './project-files.js';
 import { sentence, UserError } from './texts.js';
 import type { Language } from './texts.js';
+import { toolText } from './tool-texts.js';
 import { boundResult, fetchComputerTools, releaseComputer, runTool, toolDefinitions } from './tools.js';
 import type { ToolContext } from './tools.js';
 
@@ -326,6 +327,7 @@ export class Agent {
       sessionId: conversation.id,
       signal: controller.signal,
       computerTools: await fetchComputerTools(environment, controller.signal).catch(() => []),
+      language,
     };
     const tools = toolDefinitions(context);
     const full = () => {
@@ -374,7 +376,15 @@ export class Agent {
             if (keep(cancelled)) emit({ type: 'entry', entry: cancelled });
             return;
           }
-          const kept: ConversationEntry = { id: randomUUID(), role: 'tool', toolCallId: call.id, name: call.name, ok: outcome.ok, result: boundResult(outcome.text), createdAt: store.now() };
+          const kept: ConversationEntry = {
+            id: randomUUID(),
+            role: 'tool',
+            toolCallId: call.id,
+            name: call.name,
+            ok: outcome.ok,
+            result: toolText(language, boundResult(outcome.text)),
+            createdAt: store.now(),
+          };
           if (!keep(kept)) return full();
           emit({ type: 'entry', entry: kept });
         }

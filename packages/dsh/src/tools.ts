@@ -20,6 +20,8 @@ import {
   readProjectFile,
 } from './project-files.js';
 import type { OfflineProject } from './project-files.js';
+import type { Language } from './texts.js';
+import { toolText } from './tool-texts.js';
 
 /** What a tool gives the model at most; the rest is cut with a note. */
 export const MAX_RESULT_CHARS = 20_000;
@@ -37,6 +39,7 @@ export interface ToolContext {
   sessionId: string;
   signal: AbortSignal;
   computerTools: ComputerTool[];
+  language: Language;
 }
 
 export interface ToolOutcome {
@@ -162,7 +165,7 @@ async function writeWorkspaceFile(context: ToolContext, args: Record<string, unk
   const target = await workspaceTarget(context.workspace, args.path);
   const relative = String(args.path);
   const answer = await requestApproval(
-    { toolName: 'workspace_write_file', category: 'high-risk', reason: `写入工作区文件 ${relative}（${Buffer.byteLength(args.content)} 字节）` },
+    { toolName: 'workspace_write_file', category: 'high-risk', reason: toolText(context.language, `写入工作区文件 ${relative}（${Buffer.byteLength(args.content)} 字节）`) },
     context.environment,
     context.signal,
   );
@@ -187,7 +190,11 @@ async function runCommand(context: ToolContext, args: Record<string, unknown>): 
   if (context.permissionMode === 'read-only') return refuse('工作台为只读模式，不能运行命令。');
   const command = typeof args.command === 'string' ? args.command.trim() : '';
   if (command === '' || command.length > 4000 || command.includes('\0')) return refuse('命令无效。');
-  const answer = await requestApproval({ toolName: 'run_command', category: 'high-risk', reason: `在工作区运行：${command.slice(0, 1900)}` }, context.environment, context.signal);
+  const answer = await requestApproval(
+    { toolName: 'run_command', category: 'high-risk', reason: toolText(context.language, `在工作区运行：${command.slice(0, 1900)}`) },
+    context.environment,
+    context.signal,
+  );
   if (!answer.allowed) return refuse('用户拒绝运行这条命令，命令没有执行。');
   return new Promise((resolve) => {
     const shell = process.platform === 'win32' ? { file: 'cmd.exe', args: ['/d', '/s', '/c', command] } : { file: '/bin/sh', args: ['-c', command] };
@@ -249,6 +256,11 @@ export async function releaseComputer(context: ToolContext): Promise<void> {
 }
 
 export async function runTool(context: ToolContext, name: string, argumentText: string): Promise<ToolOutcome> {
+  const outcome = await runToolOnce(context, name, argumentText);
+  return { ok: outcome.ok, text: toolText(context.language, outcome.text) };
+}
+
+async function runToolOnce(context: ToolContext, name: string, argumentText: string): Promise<ToolOutcome> {
   let args: Record<string, unknown>;
   try {
     const parsed = JSON.parse(argumentText || '{}') as unknown;

@@ -21,6 +21,7 @@ import type { ModelServer } from '../../helpers/model-server.js';
 import { createRuntimeFixture, openSession } from '../../helpers/runtime.js';
 import type { RuntimeFixture, RuntimeSession } from '../../helpers/runtime.js';
 import { endpoint, settings } from '../settings/fixtures.js';
+import { runTool } from '../../../packages/dsh/src/tools.js';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const CLI = path.join(repository, 'knowledge', 'knowledge_cli.py');
@@ -188,4 +189,29 @@ test('a write in the workspace and a command are asked through the approval brid
   assert.equal(existsSync(path.join(fixture.workspace, 'command-approved.txt')), true);
   assert.equal(existsSync(path.join(fixture.workspace, 'command-refused.txt')), false);
   assert.equal(existsSync(path.join(fixture.root, 'escape.md')), false);
+});
+
+test('in read-only mode a write and a command are refused without asking anybody', async () => {
+  asked.length = 0;
+  const context = {
+    environment: { ...bridge.environment },
+    workspace: fixture.workspace,
+    permissionMode: 'read-only',
+    project: null,
+    sessionId: 'read-only-task',
+    signal: new AbortController().signal,
+    computerTools: [],
+    language: 'zh-CN' as const,
+  };
+  assert.deepEqual(await runTool(context, 'workspace_write_file', JSON.stringify({ path: 'x.md', content: 'x' })), { ok: false, text: '工作台为只读模式，不能写入文件。' });
+  assert.deepEqual(await runTool(context, 'run_command', JSON.stringify({ command: 'touch y' })), { ok: false, text: '工作台为只读模式，不能运行命令。' });
+  assert.deepEqual(await runTool(context, 'run_command', '{"command":'), { ok: false, text: '工具参数不是有效的 JSON 对象。' });
+  assert.equal(asked.length, 0);
+  assert.equal(existsSync(path.join(fixture.workspace, 'x.md')), false);
+  // An English workbench reads the runtime's own sentences in English.
+  assert.deepEqual(await runTool({ ...context, language: 'en-US' }, 'workspace_write_file', JSON.stringify({ path: '../x.md', content: 'x' })), {
+    ok: false,
+    text: 'The workbench is read-only: no file can be written.',
+  });
+  assert.equal((await runTool({ ...context, language: 'en-US', permissionMode: 'workspace-write' }, 'project_read_file', '{"path":"a"}')).text, 'This task has no engineering project. Ask the user to choose an offline analysis project for the task.');
 });

@@ -20,6 +20,9 @@ import { boundResult, fetchComputerTools, releaseComputer, runTool, toolDefiniti
 import type { ToolContext } from './tools.js';
 
 export const MAX_TOOL_ROUNDS = 8;
+/** For a model the patch gives no sizes for. */
+const DEFAULT_CONTEXT_WINDOW = 32_768;
+const DEFAULT_OUTPUT_TOKENS = 4_096;
 export const MAX_MESSAGE_CHARS = 100_000;
 export const MAX_IMAGES = 4;
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -113,7 +116,44 @@ export function modelHistory(entries: readonly ConversationEntry[]): ChatComplet
   return messages;
 }
 
-function systemPrompt(language: Language, workspace: string, project: OfflineProject | null, permissionMode: string): string {
+/** Tokens a message takes, estimated high: three UTF-8 bytes a token (one Chinese character), an image a thousand. */
+export function estimateTokens(message: ChatCompletionMessageParam): number {
+  let bytes = 0;
+  let images = 0;
+  const content = message.content;
+  if (typeof content === 'string') bytes += Buffer.byteLength(content);
+  else if (Array.isArray(content)) {
+    for (const part of content) {
+      if (part.type === 'text') bytes += Buffer.byteLength(part.text);
+      else images += 1;
+    }
+  }
+  if (message.role === 'assistant' && message.tool_calls) bytes += Buffer.byteLength(JSON.stringify(message.tool_calls));
+  return Math.ceil(bytes / 3) + images * 1000 + 4;
+}
+
+/**
+ * The history that fits the model's context: the oldest turns (a user's
+ * message with everything that answered it) are left out whole, so a tool
+ * call never goes without its result; the last turn always stays.
+ */
+export function fitHistory(messages: ChatCompletionMessageParam[], budget: number): { messages: ChatCompletionMessageParam[]; dropped: number } {
+  const turns: ChatCompletionMessageParam[][] = [];
+  for (const message of messages) {
+    if (message.role === 'user' || turns.length === 0) turns.push([]);
+    turns.at(-1)!.push(message);
+  }
+  const cost = turns.map((turn) => turn.reduce((sum, message) => sum + estimateTokens(message), 0));
+  let total = cost.reduce((sum, value) => sum + value, 0);
+  let start = 0;
+  while (total > budget && start < turns.length - 1) {
+    total -= cost[start]!;
+    start += 1;
+  }
+  return { messages: turns.slice(start).flat(), dropped: start };
+}
+
+function systemPrompt(language: Language, workspace: string, project: OfflineProject | null, permissionMode: string, dropped: number): string {
   const lines =
     language === 'en-US'
       ? [
@@ -121,12 +161,14 @@ function systemPrompt(language: Language, workspace: string, project: OfflinePro
           `Workspace: ${workspace}. File permission: ${permissionMode}.`,
           project ? `Engineering project of this task: ${project.name} (${project.rootPath}).` : 'This task has no engineering project.',
           'Base every finding on evidence from the project (file path and place); say so plainly when evidence is missing. Writing files and running commands need the user’s confirmation on the computer.',
+          ...(dropped > 0 ? [`The ${dropped} oldest exchanges of this conversation are left out: they do not fit the model's context.`] : []),
         ]
       : [
           '你是 Orvane 汽车工程工作台的工程助手，用中文回答。',
           `工作区：${workspace}。文件权限：${permissionMode}。`,
           project ? `本任务的工程项目：${project.name}（${project.rootPath}）。` : '本任务没有选择工程项目。',
           '每个结论都要有项目中的证据（文件路径与位置）；证据不足时明确说明，不要猜测。写入文件和运行命令需要用户在电脑上确认。',
+          ...(dropped > 0 ? [`本对话最早的 ${dropped} 轮超出模型的上下文，没有发送给模型。`] : []),
         ];
   return lines.join('\n');
 }
@@ -330,6 +372,10 @@ export class Agent {
       language,
     };
     const tools = toolDefinitions(context);
+    const model = service.models.find((entry) => entry.id === selection.model);
+    // What the answer and the tool definitions take comes off the model's context first.
+    const budget =
+      (model?.contextWindow ?? DEFAULT_CONTEXT_WINDOW) - (model?.maxTokens ?? DEFAULT_OUTPUT_TOKENS) - Math.ceil(Buffer.byteLength(JSON.stringify(tools)) / 3) - 1_000;
     const full = () => {
       const notice: ConversationEntry = { id: randomUUID(), role: 'notice', text: this.#say('conversationFull'), createdAt: store.now() };
       if (keep(notice)) emit({ type: 'entry', entry: notice });
@@ -344,7 +390,10 @@ export class Agent {
           service,
           model: selection.model,
           apiKey: service.apiKeyEnv ? environment[service.apiKeyEnv] : undefined,
-          messages: [{ role: 'system', content: systemPrompt(language, this.#options.workspace, project, permissionMode) }, ...modelHistory(history)],
+          messages: (() => {
+            const fitted = fitHistory(modelHistory(history), budget);
+            return [{ role: 'system' as const, content: systemPrompt(language, this.#options.workspace, project, permissionMode, fitted.dropped) }, ...fitted.messages];
+          })(),
           tools,
           language,
           silenceLimitMs: this.#options.silenceLimitMs,

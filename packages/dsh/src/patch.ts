@@ -110,6 +110,7 @@ export interface ServiceModel {
   name: string;
   vision: boolean;
   maxTokens: number | null;
+  contextWindow: number | null;
 }
 
 export interface ModelService {
@@ -134,8 +135,8 @@ function models(value: PatchValue | undefined): ServiceModel[] {
     const id = text(model?.id);
     if (!model || !id) continue;
     const input = modalities(model.input ?? model.inputModalities);
-    const maxTokens = typeof model.maxTokens === 'number' && model.maxTokens > 0 ? model.maxTokens : null;
-    found.push({ id, name: text(model.name) ?? id, vision: input.includes('image'), maxTokens });
+    const positive = (value: PatchValue | undefined) => (typeof value === 'number' && value > 0 ? value : null);
+    found.push({ id, name: text(model.name) ?? id, vision: input.includes('image'), maxTokens: positive(model.maxTokens), contextWindow: positive(model.contextWindow) });
   }
   return found;
 }

@@ -175,6 +175,12 @@
       workbench.watchDefaultModel(current);
       void workbench.refreshTasks();
       void workbench.refreshProjects();
+      // Tasks made elsewhere (a paired phone, another window) and projects scanned meanwhile appear without a reload.
+      workbench.listTimer = setInterval(() => {
+        if (document.visibilityState !== 'visible') return;
+        void workbench.refreshTasks();
+        void workbench.refreshProjects();
+      }, 5000);
     },
 
     describeSelection(selection) {

@@ -45,6 +45,9 @@ const codeCache = spawnSync(
 );
 if (codeCache.status !== 0) console.warn('build: no code cache for the automation layer; the host starts without it');
 
+// The reference runtime's server, into the package the host finds by lookup.
+await (await import('./build-runtime.mjs')).buildRuntime();
+
 // Page scripts and the bridge are bundled for the browser.
 const { build } = await import('esbuild');
 const browserEntries = [];

@@ -1,9 +1,13 @@
 /**
  * A small OpenAI-compatible model service on 127.0.0.1 for tests: a model list
- * under the base path in either list form, a minimal chat completion, and the
- * ways a real service misbehaves (401, slow, redirect, oversized or endless
- * body, invalid JSON). It records the authorisation header of every request,
- * so a test can prove which key reached which service.
+ * under the base path in either list form, chat completions (plain or
+ * streamed, answered from a script of steps: text in pieces, tool calls, an
+ * error status, a stream cut after some pieces, a stream that stalls, a
+ * service that never answers), and the ways a real service misbehaves on the
+ * list (401, slow, redirect, oversized or endless body, invalid JSON). It
+ * records the authorisation header of every request and the body of every
+ * chat request, so a test can prove which key reached which service and what
+ * the model was told.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +41,33 @@ export interface RecordedRequest {
   accept: string | undefined;
 }
 
+/**
+ * One answer of the chat completions, taken in order from `chatScript`:
+ * - `text`: the pieces streamed one by one, `delayMs` apart;
+ * - `tools`: tool calls (arguments as objects), after an optional text;
+ * - `status`: an error answer with that status, headers and message;
+ * - `cut`: the pieces, then the connection is destroyed without an end;
+ * - `stall`: the pieces, then nothing more, the connection left open;
+ * - `silent`: no answer at all, not even the status line.
+ */
+export type ChatStep =
+  | { kind: 'text'; pieces: string[]; delayMs?: number }
+  | { kind: 'tools'; calls: Array<{ name: string; arguments: unknown }>; text?: string }
+  | { kind: 'status'; status: number; headers?: Record<string, string>; message?: string }
+  | { kind: 'cut'; pieces: string[] }
+  | { kind: 'stall'; pieces: string[] }
+  | { kind: 'silent' };
+
+export interface ChatRequest {
+  authorization: string | undefined;
+  body: {
+    model?: string;
+    stream?: boolean;
+    messages?: Array<{ role: string; content: unknown; tool_calls?: unknown[]; tool_call_id?: string }>;
+    tools?: Array<{ type: string; function: { name: string } }>;
+  };
+}
+
 export interface ModelServer {
   readonly baseUrl: string;
   readonly origin: string;
@@ -55,8 +86,13 @@ export interface ModelServer {
   bodyDelayMs: number;
   /** When set, every request without "Bearer <key>" gets 401. */
   requiredKey: string | undefined;
-  /** The assistant's fixed answer of the chat completion. */
+  /** The assistant's answer of a chat completion when the script is empty, streamed in pieces. */
   reply: string;
+  /** Steps answered by the next chat completions, in order; each is used once. */
+  chatScript: ChatStep[];
+  readonly chatRequests: ChatRequest[];
+  /** Resolves when `count` chat requests have arrived. */
+  waitForChat(count: number, limitMs?: number): Promise<void>;
   /** Requests to the model list only. */
   listRequests(): RecordedRequest[];
   /** Back to the plain list of no models, no delays, no key. */
@@ -131,8 +167,10 @@ export async function startModelServer(options: { basePath?: string } = {}): Pro
     bodyDelayMs: 0,
     requiredKey: undefined as string | undefined,
     reply: '你好，我是测试模型。',
+    chatScript: [] as ChatStep[],
   };
   const requests: RecordedRequest[] = [];
+  const chatRequests: ChatRequest[] = [];
 
   const json = (response: http.ServerResponse, status: number, value: unknown) => {
     response.writeHead(status, { 'content-type': 'application/json' });
@@ -173,23 +211,62 @@ export async function startModelServer(options: { basePath?: string } = {}): Pro
     }
   }
 
+  /** Streams one step as server-sent events; cut, stall and silent steps misbehave as they say. */
+  async function streamStep(step: ChatStep, model: string, response: http.ServerResponse): Promise<void> {
+    if (step.kind === 'silent') return;
+    if (step.kind === 'status') {
+      response.writeHead(step.status, { 'content-type': 'application/json', ...(step.headers ?? {}) });
+      response.end(JSON.stringify({ error: { message: step.message ?? `status ${step.status}`, type: 'test_error' } }));
+      return;
+    }
+    const created = Math.floor(Date.now() / 1000);
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      `data: ${JSON.stringify({ id: 'chatcmpl-test', object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    response.flushHeaders();
+    const pieces = step.kind === 'tools' ? (step.text ? [step.text] : []) : step.pieces;
+    for (const [index, piece] of pieces.entries()) {
+      if (response.destroyed) return;
+      response.write(chunk(index === 0 ? { role: 'assistant', content: piece } : { content: piece }));
+      if (step.kind === 'text' && step.delayMs) await pause(step.delayMs);
+    }
+    if (step.kind === 'cut') {
+      // Let the pieces reach the client before the connection goes.
+      await pause(50);
+      response.socket?.destroy();
+      return;
+    }
+    if (step.kind === 'stall') return;
+    if (step.kind === 'tools') {
+      for (const [index, call] of step.calls.entries()) {
+        const text = JSON.stringify(call.arguments);
+        const half = Math.floor(text.length / 2);
+        // The arguments arrive in two pieces, as real services send them.
+        response.write(chunk({ tool_calls: [{ index, id: `call_${chatRequests.length}_${index}`, type: 'function', function: { name: call.name, arguments: text.slice(0, half) } }] }));
+        response.write(chunk({ tool_calls: [{ index, function: { arguments: text.slice(half) } }] }));
+      }
+      response.end(`${chunk({}, 'tool_calls')}data: [DONE]\n\n`);
+      return;
+    }
+    response.end(`${chunk({}, 'stop')}data: [DONE]\n\n`);
+  }
+
   async function answerChat(server: ModelServer, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    let body: { model?: unknown; stream?: unknown };
+    let body: ChatRequest['body'];
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ChatRequest['body'];
     } catch {
       return json(response, 400, { error: { message: 'invalid JSON body' } });
     }
+    chatRequests.push({ authorization: request.headers.authorization, body });
     const model = typeof body.model === 'string' ? body.model : 'unknown';
     const created = Math.floor(Date.now() / 1000);
+    const step = server.chatScript.shift();
     if (body.stream === true) {
-      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
-      const delta = { id: 'chatcmpl-test', object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta: { role: 'assistant', content: server.reply }, finish_reason: null }] };
-      const end = { ...delta, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
-      response.end(`data: ${JSON.stringify(delta)}\n\ndata: ${JSON.stringify(end)}\n\ndata: [DONE]\n\n`);
-      return;
+      const reply = Array.from(server.reply.matchAll(/.{1,4}/gsu), (match) => match[0]);
+      return streamStep(step ?? { kind: 'text', pieces: reply }, model, response);
     }
     json(response, 200, {
       id: 'chatcmpl-test',
@@ -239,6 +316,14 @@ export async function startModelServer(options: { basePath?: string } = {}): Pro
     baseUrl: `${origin}${basePath}`,
     origin,
     requests,
+    chatRequests,
+    async waitForChat(count: number, limitMs = 10_000) {
+      const end = Date.now() + limitMs;
+      while (chatRequests.length < count) {
+        if (Date.now() > end) throw new Error(`the model service received ${chatRequests.length} chat requests, not ${count}`);
+        await pause(10);
+      }
+    },
     listRequests: () => requests.filter((entry) => entry.path === `${basePath}/models`),
     reset() {
       Object.assign(state, {
@@ -252,8 +337,10 @@ export async function startModelServer(options: { basePath?: string } = {}): Pro
         headerDelayMs: 0,
         bodyDelayMs: 0,
         requiredKey: undefined,
+        chatScript: [],
       });
       requests.length = 0;
+      chatRequests.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -37,6 +37,54 @@ export interface RuntimeFixture {
   dispose(): Promise<void>;
 }
 
+/** The page's session on a started runtime: its cookie and JSON calls behind it. */
+export interface RuntimeSession {
+  origin: string;
+  cookie: string;
+  get(pathname: string): Promise<{ status: number; body: any }>;
+  post(pathname: string, body: unknown): Promise<{ status: number; body: any }>;
+  /** Sends a message and reads the turn's events to the end. */
+  send(taskId: string, body: Record<string, unknown>): Promise<{ status: number; events: any[]; error?: string }>;
+  /** Applies a default model as the host does. */
+  setDefault(selection: { provider: string; model: string }, controlToken: string): Promise<void>;
+}
+
+export async function openSession(workbenchUrl: string): Promise<RuntimeSession> {
+  const origin = new URL(workbenchUrl).origin;
+  const opened = await fetch(workbenchUrl);
+  await opened.arrayBuffer();
+  const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const call = async (pathname: string, init: RequestInit = {}) => {
+    const response = await fetch(`${origin}${pathname}`, { ...init, headers: { cookie, 'content-type': 'application/json', ...(init.headers ?? {}) } });
+    return { status: response.status, body: await response.json().catch(() => null) };
+  };
+  return {
+    origin,
+    cookie,
+    get: (pathname) => call(pathname),
+    post: (pathname, body) => call(pathname, { method: 'POST', body: JSON.stringify(body) }),
+    async send(taskId, body) {
+      const response = await fetch(`${origin}/api/tasks/${taskId}/messages`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) return { status: response.status, events: [], error: ((await response.json()) as { error: string }).error };
+      const text = await response.text();
+      return { status: response.status, events: text.split('\n').filter(Boolean).map((line) => JSON.parse(line)) };
+    },
+    async setDefault(selection, controlToken) {
+      const response = await fetch(`${origin}/orvane/model-default`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-orvane-model-control': controlToken },
+        body: JSON.stringify(selection),
+      });
+      if (response.status !== 200) throw new Error(`the default was not applied: ${response.status}`);
+      await response.arrayBuffer();
+    },
+  };
+}
+
 export interface FixtureHostOptions extends Partial<RuntimeHostOptions> {
   switches?: Record<string, string | number>;
   /** Added to the environment before the switches. */
@@ -51,7 +99,12 @@ export interface FixtureHost {
 /** Fast limits for tests; each test that needs another overrides it. */
 export const TEST_LIMITS = { startupTimeoutMs: 10_000, stopTimeoutMs: 2_000, announcementQuietMs: 100 } as const;
 
-export async function createRuntimeFixture(): Promise<RuntimeFixture> {
+export interface RuntimeFixtureOptions {
+  /** The provider patch the runtime reads (by default a stand-in that names no service). */
+  providerPatch?: string;
+}
+
+export async function createRuntimeFixture(options: RuntimeFixtureOptions = {}): Promise<RuntimeFixture> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvane-runtime-'));
   const dshHome = path.join(root, 'dsh-home');
   const agentsHome = path.join(root, 'agents-home');
@@ -61,7 +114,7 @@ export async function createRuntimeFixture(): Promise<RuntimeFixture> {
   const privacy = path.join(config, 'privacy.patch.yml');
   const provider = path.join(config, 'runtime.patch.yml');
   await writeFile(privacy, 'telemetry:\n  enabled: false\n');
-  await writeFile(provider, 'providers:\n  zovik-local:\n    keyVariable: ZOVIK_LOCAL_TEXT_API_KEY\n');
+  await writeFile(provider, options.providerPatch ?? 'providers:\n  zovik-local:\n    keyVariable: ZOVIK_LOCAL_TEXT_API_KEY\n');
   const started: RuntimeHost[] = [];
 
   return {

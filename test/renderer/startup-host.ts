@@ -65,6 +65,10 @@ export interface StartupHostOptions {
   noDocumentsFolder?: boolean;
   /** Options of the shell in place of the test defaults (a zenity of the test's own, say). */
   platform?: Partial<ChromiumPlatformOptions>;
+  /** The home of an earlier host (a restart of the product on the same data); a fresh one when absent. */
+  home?: string;
+  /** Leave the home in place at close, for a later host. */
+  keepHome?: boolean;
 }
 
 export interface StartupHost {
@@ -94,7 +98,7 @@ export function eventually<T>(probe: () => T | Promise<T>, what: string, timeout
 }
 
 export async function startHost(options: StartupHostOptions): Promise<StartupHost> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-page-'));
+  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-page-'));
   const appData = path.join(home, 'appData');
   const documents = path.join(home, 'Documents');
   const userData = path.join(appData, 'Orvane');
@@ -180,7 +184,7 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
       platform.app.quit();
       await Promise.race([platform.whenExited(), sleep(20_000)]);
       await host.stopServices().catch(() => undefined);
-      rmSync(home, { recursive: true, force: true });
+      if (!options.keepHome) rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -9,19 +9,23 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export class UsageError extends Error {}
 
-/**
- * @param {string[]} argv the arguments after the script
- * @returns {{ profile: string, patches: string[], host: string, port: number, open: boolean }}
- */
-export function parseArguments(argv) {
-  const parsed = { profile: 'web', patches: [], host: '127.0.0.1', port: 0, open: true };
-  const valueOf = (index, name) => {
+export interface CommandLine {
+  profile: string;
+  patches: string[];
+  host: string;
+  port: number;
+  open: boolean;
+}
+
+export function parseArguments(argv: readonly string[]): CommandLine {
+  const parsed: CommandLine = { profile: 'web', patches: [], host: '127.0.0.1', port: 0, open: true };
+  const valueOf = (index: number, name: string): string => {
     const value = argv[index + 1];
     if (value === undefined || value.startsWith('--')) throw new UsageError(`missing value for ${name}`);
     return value;
   };
   for (let index = 0; index < argv.length; index += 1) {
-    const argument = argv[index];
+    const argument = argv[index]!;
     switch (argument) {
       case '--profile': {
         const value = valueOf(index, argument);
@@ -60,11 +64,11 @@ export function parseArguments(argv) {
 }
 
 /** Top-level keys of a YAML text, in order; enough for the record, no YAML parser needed. */
-export function topLevelKeys(text) {
-  const keys = [];
+export function topLevelKeys(text: string): string[] {
+  const keys: string[] = [];
   for (const line of text.split(/\r?\n/)) {
     const match = /^([A-Za-z_][\w.-]*)\s*:/.exec(line);
-    if (match && !keys.includes(match[1])) keys.push(match[1]);
+    if (match && !keys.includes(match[1]!)) keys.push(match[1]!);
   }
   return keys;
 }

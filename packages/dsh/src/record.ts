@@ -17,17 +17,17 @@ export const RECORDED_VALUES = Object.freeze([
 ]);
 
 /** Path of the record inside the runtime home. */
-export function recordPath(dshHome) {
+export function recordPath(dshHome: string): string {
   return path.join(dshHome, 'reference-runtime', 'record.json');
 }
 
-export function environmentSummary(environment) {
-  const values = {};
-  for (const name of RECORDED_VALUES) if (environment[name] !== undefined) values[name] = environment[name];
+export function environmentSummary(environment: NodeJS.ProcessEnv): { names: string[]; values: Record<string, string> } {
+  const values: Record<string, string> = {};
+  for (const name of RECORDED_VALUES) if (environment[name] !== undefined) values[name] = environment[name]!;
   return { names: Object.keys(environment).sort(), values };
 }
 
-async function writeAtomically(target, text) {
+export async function writeAtomically(target: string, text: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o600);
@@ -53,27 +53,28 @@ async function writeAtomically(target, text) {
  * taking the newest state, so that two updates never interleave on disk.
  */
 export class RuntimeRecord {
-  #target;
-  #document;
-  #tail = Promise.resolve();
+  #target: string | null;
+  #document: Record<string, unknown>;
+  #tail: Promise<void> = Promise.resolve();
 
-  constructor(target, document) {
+  constructor(target: string | null, document: Record<string, unknown>) {
     this.#target = target;
     this.#document = { version: 1, ...document };
   }
 
-  get document() {
+  get document(): Record<string, unknown> {
     return this.#document;
   }
 
-  update(change) {
+  update(change: Record<string, unknown>): Promise<void> {
     this.#document = { ...this.#document, ...change };
     return this.save();
   }
 
-  save() {
-    if (!this.#target) return Promise.resolve();
-    const run = this.#tail.then(() => writeAtomically(this.#target, `${JSON.stringify(this.#document, null, 2)}\n`));
+  save(): Promise<void> {
+    const target = this.#target;
+    if (!target) return Promise.resolve();
+    const run = this.#tail.then(() => writeAtomically(target, `${JSON.stringify(this.#document, null, 2)}\n`));
     this.#tail = run.catch(() => {});
     return run;
   }

@@ -6,14 +6,18 @@ Commands (values are taken literally, so a query may begin with "-"):
   index   --db FILE --root DIR --max-files N
   search  --db FILE --query TEXT --limit N
   preview --path FILE --max-chars N
+  formats
 
 The last line of standard output is always one JSON object with "ok"; on
 failure "error" holds a sentence for the user and the exit code is 1.
 
 Text comes from plain text files, Word (.docx), Excel (.xlsx, .xlsm),
 PowerPoint (.pptx) and OpenDocument (.odt, .ods, .odp) files through
-zipfile and the XML parser of the standard library, and from PDF files through poppler's pdftotext when it is
-installed. The index is an SQLite FTS5 table with the trigram tokenizer; a
+zipfile and the XML parser of the standard library (every part a person
+writes in: headers, footers, footnotes, endnotes, comments, speaker notes),
+from PDF files through poppler's pdftotext when it is installed, and from
+engineering descriptions (CAN and LIN databases, AUTOSAR, A2L) through
+engineering_formats.py beside this file. The index is an SQLite FTS5 table with the trigram tokenizer; a
 term shorter than three characters cannot be matched by it, so such terms
 are searched with LIKE over the stored text instead.
 """
@@ -36,13 +40,16 @@ TEXT_EXTENSIONS = {
     ".txt", ".md", ".csv", ".tsv", ".log", ".json", ".jsonl", ".xml", ".yaml", ".yml", ".ini", ".toml",
     ".js", ".mjs", ".cjs", ".ts", ".tsx", ".jsx", ".py", ".java", ".c", ".cc", ".cpp", ".h", ".hpp",
     ".cs", ".go", ".rs", ".sql", ".html", ".css", ".sh", ".ps1",
+    ".asc", ".m", ".mdl", ".cdd", ".odx",
 }
+# Read by engineering_formats.py; indexed as text, with a warning, when that fails.
+ENGINEERING_EXTENSIONS = {".dbc", ".kcd", ".sym", ".ldf", ".a2l", ".arxml"}
 WORD_EXTENSIONS = {".docx", ".docm"}
 EXCEL_EXTENSIONS = {".xlsx", ".xlsm"}
 POWERPOINT_EXTENSIONS = {".pptx", ".pptm"}
 PDF_EXTENSIONS = {".pdf"}
 OPEN_DOCUMENT_EXTENSIONS = {".odt", ".ods", ".odp"}
-SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
+SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | ENGINEERING_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
 # Previewed as one table, so that the page numbers the rows as the file does.
 TABLE_TEXT_EXTENSIONS = {".csv", ".tsv"}
 
@@ -64,6 +71,7 @@ PREVIEW_GROUP_CHARS = 6000
 MAX_PREVIEW_SECTIONS = 200
 MAX_FAILURES_REPORTED = 200
 MAX_FAILURE_TEXT = 500
+MAX_WARNINGS_REPORTED = 200
 COMMIT_EVERY_FILES = 200
 COMMIT_EVERY_SECONDS = 2.0
 EXCERPT_BEFORE = 60
@@ -74,6 +82,7 @@ COMMANDS = {
     "index": ("--db", "--root", "--max-files"),
     "search": ("--db", "--query", "--limit"),
     "preview": ("--path", "--max-chars"),
+    "formats": (),
 }
 
 W = "{http://schemas.openxmlformats.org/wordprocessingml/2006/main}"
@@ -86,6 +95,8 @@ OFFICE = "{urn:oasis:names:tc:opendocument:xmlns:office:1.0}"
 TEXT = "{urn:oasis:names:tc:opendocument:xmlns:text:1.0}"
 TABLE = "{urn:oasis:names:tc:opendocument:xmlns:table:1.0}"
 DRAW = "{urn:oasis:names:tc:opendocument:xmlns:drawing:1.0}"
+STYLE = "{urn:oasis:names:tc:opendocument:xmlns:style:1.0}"
+RELATIONSHIP_TYPES = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/"
 # A sheet's trailing empty rows are often stored as one row repeated a million times.
 MAX_REPEAT = 10_000
 
@@ -102,7 +113,7 @@ class Cancelled(Exception):
 
 def parse_arguments(argv):
     if not argv or argv[0] not in COMMANDS:
-        raise ToolError("知识工具命令无效，可用命令：index、search、preview")
+        raise ToolError("知识工具命令无效，可用命令：index、search、preview、formats")
     command = argv[0]
     allowed = COMMANDS[command]
     options = {}
@@ -170,8 +181,12 @@ class Package:
 
         try:
             self.archive = zipfile.ZipFile(path)
-        except (zipfile.BadZipFile, OSError) as error:
-            raise ToolError("文件不是有效的 Office 文档（%s）" % error)
+        except zipfile.BadZipFile:
+            raise ToolError("文件不是有效的 Office 文档：它不是 zip 压缩包，或压缩包已损坏")
+        except zipfile.LargeZipFile:
+            raise ToolError("文件不是有效的 Office 文档：压缩包过大")
+        except OSError as error:
+            raise ToolError("无法读取 Office 文档（%s）" % (error.strerror or "读取失败"))
         infos = self.archive.infolist()
         if len(infos) > MAX_ARCHIVE_MEMBERS:
             raise ToolError("Office 文档包含的部件过多")
@@ -190,8 +205,18 @@ class Package:
             raise ToolError("Office 文档缺少部件：" + name)
         if info.file_size > MAX_MEMBER_BYTES:
             raise ToolError("Office 文档部件过大：" + name)
-        with self.archive.open(info) as member:
-            data = member.read(MAX_MEMBER_BYTES + 1)
+        import zipfile
+        import zlib
+
+        try:
+            with self.archive.open(info) as member:
+                data = member.read(MAX_MEMBER_BYTES + 1)
+        except NotImplementedError:
+            raise ToolError("Office 文档部件使用了不支持的压缩方式：" + name)
+        except RuntimeError:
+            raise ToolError("Office 文档部件已加密，无法读取：" + name)
+        except (zipfile.BadZipFile, zlib.error, EOFError):
+            raise ToolError("Office 文档部件已损坏，无法解压：" + name)
         # The declared size may lie; what counts is what was inflated.
         if len(data) > MAX_MEMBER_BYTES:
             raise ToolError("Office 文档部件过大：" + name)
@@ -203,18 +228,23 @@ class Package:
     def xml(self, name):
         return parse_xml(self.read(name), name)
 
-    def relationships(self, part):
+    def _relationship_rows(self, part):
         folder, base = part.rsplit("/", 1) if "/" in part else ("", part)
         rels_name = (folder + "/" if folder else "") + "_rels/" + base + ".rels"
         if not self.has(rels_name):
-            return {}
-        targets = {}
+            return []
+        rows = []
         for rel in self.xml(rels_name).iter(PR + "Relationship"):
-            target = rel.get("Target") or ""
             if rel.get("TargetMode") == "External":
                 continue
-            targets[rel.get("Id")] = resolve_part(folder, target)
-        return targets
+            rows.append((rel.get("Id"), resolve_part(folder, rel.get("Target") or ""), rel.get("Type") or ""))
+        return rows
+
+    def relationships(self, part):
+        return {rel_id: target for rel_id, target, _ in self._relationship_rows(part)}
+
+    def relationship_types(self, part):
+        return {rel_id: kind for rel_id, _, kind in self._relationship_rows(part)}
 
 
 def resolve_part(folder, target):
@@ -232,17 +262,47 @@ def resolve_part(folder, target):
     return "/".join(resolved)
 
 
-def parse_xml(data, name):
-    # Office parts never carry a document type; refusing one keeps entity
-    # expansion out of reach altogether.
-    if b"<!DOCTYPE" in data[:4096] or b"<!ENTITY" in data:
-        raise ToolError("Office 文档部件包含不允许的声明：" + name)
+def xml_codec(data):
+    """The codec of an XML document that is not ASCII-compatible, from its first bytes; None for the others."""
+    head = data[:4]
+    if head in (b"\x00\x00\xfe\xff", b"\x00\x00\x00<"):
+        return "utf-32-be"
+    if head in (b"\xff\xfe\x00\x00", b"<\x00\x00\x00"):
+        return "utf-32-le"
+    if head[:2] == b"\xfe\xff" or head == b"\x00<\x00?":
+        return "utf-16-be"
+    if head[:2] == b"\xff\xfe" or head == b"<\x00?\x00":
+        return "utf-16-le"
+    return None
+
+
+def has_declarations(data):
+    """Whether a document declares a type or entities, in whatever encoding it is written."""
+    codec = xml_codec(data)
+    if codec is None:
+        return b"<!DOCTYPE" in data or b"<!ENTITY" in data
+    text = data.decode(codec, errors="replace")
+    return "<!DOCTYPE" in text or "<!ENTITY" in text
+
+
+def parse_xml(data, name, what="Office 文档部件"):
+    # Office parts and engineering descriptions never need a document type;
+    # refusing one keeps entity expansion out of reach altogether.
+    if has_declarations(data):
+        raise ToolError("%s包含不允许的声明（文档类型或实体）：%s" % (what, name))
     import xml.etree.ElementTree as ET
 
+    codec = xml_codec(data)
+    if codec is not None and codec.startswith("utf-32"):
+        # The XML parser reads UTF-8 and UTF-16 only; the text is the same in UTF-8.
+        text = data.decode(codec, errors="replace").lstrip("\ufeff")
+        data = re.sub(r"^<\?xml[^>]*\?>", "", text).encode("utf-8")
     try:
         return ET.fromstring(data)
     except ET.ParseError as error:
-        raise ToolError("Office 文档部件无法解析：%s（%s）" % (name, error))
+        line, column = getattr(error, "position", (0, 0))
+        where = "第 %d 行第 %d 列" % (line, column + 1) if line else "开头"
+        raise ToolError("%s不是格式正确的 XML（%s处有错误）：%s" % (what, where, name))
 
 
 # ------------------------------------------------------------ extractors
@@ -308,26 +368,70 @@ def word_blocks(body):
                 yield from word_blocks(content)
 
 
+def word_table_text(table):
+    rows = []
+    for row in table.iter(W + "tr"):
+        cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
+        rows.append("\t".join(cells))
+    return "\n".join(rows)
+
+
+def word_container_text(container):
+    """Paragraphs and tables of a header, footer, note or comment, one per line."""
+    pieces = []
+    for kind, node in word_blocks(container):
+        text = word_paragraph_text(node) if kind == "p" else word_table_text(node)
+        if text.strip():
+            pieces.append(text)
+    return "\n".join(pieces)
+
+
+# Parts of a Word document outside its body, with the locator word of each.
+WORD_MARGIN_PARTS = (("header", "页眉"), ("footer", "页脚"))
+WORD_NOTE_PARTS = (
+    ("footnotes", "footnote", "脚注"),
+    ("endnotes", "endnote", "尾注"),
+    ("comments", "comment", "批注"),
+)
+
+
 def word_units(path, preview):
     package = Package(path)
     try:
         document = package.xml("word/document.xml")
+        targets = package.relationships("word/document.xml")
+        types = package.relationship_types("word/document.xml")
+        margins = []
+        for kind, word in WORD_MARGIN_PARTS:
+            number = 0
+            for rel_id, target in sorted(targets.items(), key=lambda item: item[1]):
+                if types.get(rel_id) != RELATIONSHIP_TYPES + kind or not package.has(target):
+                    continue
+                number += 1
+                text = word_container_text(package.xml(target))
+                if text.strip():
+                    margins.append(("%s %d" % (word, number), text))
+        notes = []
+        for part, tag, word in WORD_NOTE_PARTS:
+            target = next((t for r, t in targets.items() if types.get(r) == RELATIONSHIP_TYPES + part), "word/%s.xml" % part)
+            if not package.has(target):
+                continue
+            number = 0
+            for note in package.xml(target).iter(W + tag):
+                # Separator notes hold no words of the author and no number a reader sees.
+                if note.get(W + "type") in ("separator", "continuationSeparator", "continuationNotice"):
+                    continue
+                number += 1
+                text = word_container_text(note)
+                if text.strip():
+                    notes.append(("%s %d" % (word, number), text))
     finally:
         package.close()
     body = document.find(W + "body")
-    if body is None:
-        return []
     blocks = []
-    for kind, node in word_blocks(body):
-        if kind == "p":
-            blocks.append(("p", word_paragraph_text(node)))
-            continue
-        rows = []
-        for row in node.iter(W + "tr"):
-            cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
-            rows.append("\t".join(cells))
-        blocks.append(("tbl", "\n".join(rows)))
-    return paragraph_units(blocks, preview)
+    for kind, node in (word_blocks(body) if body is not None else []):
+        blocks.append(("p", word_paragraph_text(node)) if kind == "p" else ("tbl", word_table_text(node)))
+    return paragraph_units(blocks, preview) + margins + notes
 
 
 def paragraph_units(blocks, preview):
@@ -489,6 +593,29 @@ def sheet_units(sheets, preview):
     return units
 
 
+# Placeholders of a notes page that the notes master fills in (slide image, number, date, header, footer).
+NOTES_FURNITURE = {"sldImg", "sldNum", "dt", "hdr", "ftr"}
+
+
+def slide_paragraphs(slide, skip_placeholders=()):
+    paragraphs = []
+    for shape in slide.iter(P + "sp"):
+        placeholder = shape.find(P + "nvSpPr/" + P + "nvPr/" + P + "ph")
+        if placeholder is not None and placeholder.get("type") in skip_placeholders:
+            continue
+        for paragraph in shape.iter(A + "p"):
+            text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
+            if text.strip():
+                paragraphs.append(text)
+    # Tables and grouped text outside shapes.
+    for frame in slide.iter(P + "graphicFrame"):
+        for paragraph in frame.iter(A + "p"):
+            text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
+            if text.strip():
+                paragraphs.append(text)
+    return paragraphs
+
+
 def powerpoint_units(path, preview):
     package = Package(path)
     try:
@@ -500,13 +627,17 @@ def powerpoint_units(path, preview):
             target = targets.get(slide.get(R + "id"))
             if not target or not package.has(target):
                 continue
-            paragraphs = []
-            for paragraph in package.xml(target).iter(A + "p"):
-                text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
-                if text.strip():
-                    paragraphs.append(text)
+            paragraphs = slide_paragraphs(package.xml(target))
             if paragraphs:
                 units.append(("幻灯片 %d" % number, "\n".join(paragraphs)))
+            slide_targets = package.relationships(target)
+            slide_types = package.relationship_types(target)
+            for rel_id, notes_target in slide_targets.items():
+                if slide_types.get(rel_id) != RELATIONSHIP_TYPES + "notesSlide" or not package.has(notes_target):
+                    continue
+                notes = slide_paragraphs(package.xml(notes_target), skip_placeholders=NOTES_FURNITURE)
+                if notes:
+                    units.append(("幻灯片 %d · 备注" % number, "\n".join(notes)))
         return units
     finally:
         package.close()
@@ -588,10 +719,30 @@ def open_rows(table):
                 yield number, cells
 
 
+def open_margins(styles):
+    """Page headers and footers of an OpenDocument text's master pages ("页眉 N", "页脚 N")."""
+    units = []
+    if styles is None:
+        return units
+    numbers = {"页眉": 0, "页脚": 0}
+    for page in styles.iter(STYLE + "master-page"):
+        for child in page:
+            tag = child.tag[len(STYLE):] if child.tag.startswith(STYLE) else ""
+            word = "页眉" if tag.startswith("header") else "页脚" if tag.startswith("footer") else None
+            if word is None:
+                continue
+            text = "\n".join(t for t in (open_text(p) for p in child.iter(TEXT + "p")) if t.strip())
+            if text.strip():
+                numbers[word] += 1
+                units.append(("%s %d" % (word, numbers[word]), text))
+    return units
+
+
 def open_document_units(path, preview):
     package = Package(path)
     try:
         content = package.xml("content.xml")
+        styles = package.xml("styles.xml") if extension_of(path) == ".odt" and package.has("styles.xml") else None
     finally:
         package.close()
     body = content.find(OFFICE + "body")
@@ -620,7 +771,7 @@ def open_document_units(path, preview):
             blocks.append(("p", open_text(node)))
         else:
             blocks.append(("tbl", "\n".join("\t".join(cells.get(c, "") for c in range(1, max(cells) + 1)) for _, cells in open_rows(node))))
-    return paragraph_units(blocks, preview)
+    return paragraph_units(blocks, preview) + open_margins(styles)
 
 
 def extension_of(path):
@@ -629,8 +780,53 @@ def extension_of(path):
     return name[dot:].lower() if dot > 0 else ""
 
 
-def extract_units(path, preview):
+def file_text(path):
+    text = decode_text(read_limited(path, MAX_SOURCE_BYTES))
+    if text is None:
+        raise ToolError("文件含有二进制内容，不是文本格式的描述文件")
+    return text
+
+
+def engineering_units(path, extension, preview, warnings):
+    """Units of an engineering description, or its text with a warning when it cannot be read as one."""
+    import engineering_formats as formats
+
+    try:
+        if extension in formats.CAN_EXTENSIONS:
+            messages = formats.can_messages(path, extension, file_text)
+            return formats.can_tables(messages) if preview else formats.can_units(messages)
+        if extension in formats.LIN_EXTENSIONS:
+            return formats.ldf_units(file_text(path))
+        if extension in formats.CALIBRATION_EXTENSIONS:
+            return formats.a2l_units(file_text(path))
+        return formats.autosar_units(parse_xml(read_limited(path, MAX_SOURCE_BYTES), os.path.basename(path), "AUTOSAR 文件"))
+    except formats.FormatUnreadable as error:
+        reason = str(error)
+    except ToolError as error:
+        if "不允许的" in str(error):
+            raise
+        reason = str(error)
+    warnings.append("未能按 %s 格式解析，已按文本索引：%s" % (extension, reason))
+    return text_units(path, preview, False)
+
+
+def is_autosar_xml(path):
+    import engineering_formats as formats
+
+    try:
+        with open(path, "rb") as handle:
+            return formats.looks_like_autosar(handle.read(4096))
+    except OSError:
+        return False
+
+
+def extract_units(path, preview, warnings=None):
     extension = extension_of(path)
+    warnings = [] if warnings is None else warnings
+    if extension in ENGINEERING_EXTENSIONS or (extension == ".xml" and is_autosar_xml(path)):
+        if os.path.getsize(path) > MAX_SOURCE_BYTES:
+            raise ToolError("文件超过 %d MB，未提取文本" % (MAX_SOURCE_BYTES // (1024 * 1024)))
+        return engineering_units(path, ".arxml" if extension == ".xml" else extension, preview, warnings)
     if extension in TEXT_EXTENSIONS:
         return text_units(path, preview, extension in TABLE_TEXT_EXTENSIONS)
     if os.path.getsize(path) > MAX_SOURCE_BYTES:
@@ -751,12 +947,19 @@ def walk_supported(root, root_real):
 
 
 def failure_text(error):
+    """What went wrong with one file, in words; an exception's class name means nothing to the user."""
     if isinstance(error, ToolError):
         text = str(error)
     elif isinstance(error, OSError):
-        text = "无法读取文件（%s）" % (error.strerror or error.__class__.__name__)
+        text = "无法读取文件（%s）" % (error.strerror or "读取失败")
+    elif isinstance(error, MemoryError):
+        text = "文件内容过大，内存不足以提取文本"
+    elif isinstance(error, UnicodeError):
+        text = "文件中的文字编码无法识别"
+    elif isinstance(error, RecursionError):
+        text = "文件结构嵌套过深，无法提取文本"
     else:
-        text = "文本提取失败（%s）" % (error.__class__.__name__,)
+        text = "文件内容不符合其格式，无法提取文本"
     return text[:MAX_FAILURE_TEXT]
 
 
@@ -775,6 +978,7 @@ def run_index(options):
     connection = open_database(options["--db"])
     counts = {"files": 0, "indexed": 0, "unchanged": 0, "failed": 0, "noText": 0}
     failures = []
+    warnings = []
     truncated = False
     seen = set()
     try:
@@ -803,8 +1007,12 @@ def run_index(options):
                 continue
             connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
             try:
-                chunks = list(index_chunks(extract_units(full, preview=False)))
+                file_warnings = []
+                chunks = list(index_chunks(extract_units(full, preview=False, warnings=file_warnings)))
                 outcome = "indexed" if chunks else "empty"
+                for warning in file_warnings:
+                    if len(warnings) < MAX_WARNINGS_REPORTED:
+                        warnings.append({"path": relative, "warning": warning[:MAX_FAILURE_TEXT]})
             except (Cancelled, KeyboardInterrupt):
                 raise
             except Exception as error:  # one bad file never ends the run
@@ -850,7 +1058,7 @@ def run_index(options):
         signal.signal(signal.SIGTERM, signal.SIG_DFL)
         connection.close()
     result = dict(counts)
-    result.update({"ok": True, "chunks": total_chunks, "truncated": truncated, "failures": failures})
+    result.update({"ok": True, "chunks": total_chunks, "truncated": truncated, "failures": failures, "warnings": warnings})
     return result
 
 
@@ -957,7 +1165,13 @@ def run_preview(options):
         raise ToolError("预览文件不存在")
     if not stat.S_ISREG(status.st_mode):
         raise ToolError("预览文件无效")
-    units = extract_units(path, preview=True)
+    warnings = []
+    try:
+        units = extract_units(path, preview=True, warnings=warnings)
+    except ToolError:
+        raise
+    except Exception as error:
+        raise ToolError(failure_text(error))
     sections = []
     remaining = max_chars
     truncated = False
@@ -973,7 +1187,22 @@ def run_preview(options):
             break
         sections.append({"locator": locator, "text": text})
         remaining -= len(text)
-    return {"ok": True, "sections": sections, "previewTruncated": truncated}
+    answer = {"ok": True, "sections": sections, "previewTruncated": truncated}
+    if warnings:
+        answer["warnings"] = warnings
+    return answer
+
+
+def run_formats(options):
+    """Which file formats this installation reads, for the diagnostics."""
+    import shutil
+
+    import engineering_formats as formats
+
+    found = formats.available_formats()
+    found["pdf"] = shutil.which("pdftotext") is not None
+    found["office"] = True
+    return {"ok": True, "formats": found}
 
 
 def cut_section(locator, text, budget):
@@ -1002,6 +1231,8 @@ def main(argv):
             answer = run_index(options)
         elif command == "search":
             answer = run_search(options)
+        elif command == "formats":
+            answer = run_formats(options)
         else:
             answer = run_preview(options)
         code = 0

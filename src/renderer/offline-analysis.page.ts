@@ -39,6 +39,11 @@ interface IndexFailure {
   error?: string;
 }
 
+interface IndexWarning {
+  path?: string;
+  warning?: string;
+}
+
 const state = {
   projects: [] as ProjectRecord[],
   requested: undefined as string | undefined,
@@ -377,17 +382,20 @@ async function buildIndex(): Promise<void> {
       `Index complete: ${count('files')} supported files, ${count('indexed')} updated, ${count('unchanged')} unchanged, ${count('noText')} without text, ${count('failed')} failed.`,
     );
     if (result.truncated === true) text += ` ${zovikT('文件数已达索引上限。', 'The file limit was reached.')}`;
+    const warnings = Array.isArray(result.warnings) ? (result.warnings as IndexWarning[]) : [];
+    if (warnings.length > 0) text += ` ${zovikT(`${number(warnings.length)} 个文件按文本索引。`, `${number(warnings.length)} files indexed as plain text.`)}`;
     say(ui.knowledgeStatus, text, typeof result.failed === 'number' && result.failed > 0);
     const failures = Array.isArray(result.failures) ? (result.failures as IndexFailure[]) : [];
+    const card = (where: string, detail: string) => {
+      const element = make('div', undefined, 'result-card');
+      const title = make('strong', where);
+      title.title = where;
+      element.append(title, make('p', detail, 'result-meta'));
+      return element;
+    };
     ui.results.replaceChildren(
-      ...failures.map((failure) => {
-        const card = make('div', undefined, 'result-card');
-        const where = String(failure.path ?? '');
-        const title = make('strong', where);
-        title.title = where;
-        card.append(title, make('p', String(failure.error ?? ''), 'result-meta'));
-        return card;
-      }),
+      ...failures.map((failure) => card(String(failure.path ?? ''), String(failure.error ?? ''))),
+      ...warnings.map((warning) => card(String(warning.path ?? ''), String(warning.warning ?? ''))),
     );
   } catch (error) {
     fail(ui.knowledgeStatus, error);

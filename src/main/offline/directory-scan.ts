@@ -4,11 +4,11 @@
  * another, holding nothing but the growing inventory and the stack.
  */
 import type { Dirent, Stats } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FileEntry } from '../../contract/index.js';
 import { systemErrorCode } from '../shared/errors.js';
-import { extensionOf, isSkippedDirectory, kindOf, readinessOf } from './file-kinds.js';
+import { XML_HEAD_BYTES, engineeringKindOf, extensionOf, isAutosarHead, isSkippedDirectory, kindOf, readinessOf } from './file-kinds.js';
 import {
   ROOT_NOT_ABSOLUTE,
   ROOT_NOT_DIRECTORY,
@@ -16,7 +16,7 @@ import {
   UNKNOWN_ERROR_CODE,
   UNREADABLE_DIRECTORY,
   UNREADABLE_METADATA,
-  UNSTORABLE_NAME,
+  unstorableNameWarning,
 } from './messages.js';
 import {
   MAX_DEPTH,
@@ -35,12 +35,27 @@ export interface ScanFileSystem {
   stat(target: string): Promise<Pick<Stats, 'isDirectory'>>;
   readdir(directory: string): Promise<Dirent[]>;
   lstat(target: string): Promise<Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>>;
+  /** At most `length` first bytes of a regular file, never through a link and never waiting on a FIFO. */
+  readHead?(target: string, length: number): Promise<Uint8Array>;
+}
+
+async function readHead(target: string, length: number): Promise<Uint8Array> {
+  const handle = await fsp.open(target, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) return new Uint8Array(0);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 export const nodeScanFileSystem: ScanFileSystem = {
   stat: (target) => fsp.stat(target),
   readdir: (directory) => fsp.readdir(directory, { withFileTypes: true }),
   lstat: (target) => fsp.lstat(target),
+  readHead,
 };
 
 export interface StopSignal {
@@ -80,15 +95,24 @@ function codeOf(error: unknown): string {
   return systemErrorCode(error) ?? UNKNOWN_ERROR_CODE;
 }
 
+/** Why a name cannot be stored as it is: the warning names the true reason. */
+export type UnstorableReason = 'too-long' | 'extension-too-long' | 'line-break' | 'blank-edge';
+
 /**
- * Whether an entry survives the next load unchanged. Loading cleans and
- * bounds every stored text and quarantines the whole file when an entry's
- * path no longer matches, so one odd name could cost every project.
+ * Whether an entry survives the next load unchanged, or why not. Loading
+ * cleans and bounds every stored text and quarantines the whole file when an
+ * entry's path no longer matches, so one odd name could cost every project.
  */
+export function unstorableReason(name: string, relativePath: string): UnstorableReason | undefined {
+  if (name.length > MAX_FILE_NAME_LENGTH || relativePath.length > MAX_RELATIVE_PATH_LENGTH) return 'too-long';
+  if (extensionOf(name).length > MAX_EXTENSION_LENGTH) return 'extension-too-long';
+  if (/[\r\n\0]/.test(relativePath)) return 'line-break';
+  if (cleanText(name) !== name || cleanText(relativePath) !== relativePath) return 'blank-edge';
+  return undefined;
+}
+
 export function storableEntry(name: string, relativePath: string): boolean {
-  if (name.length > MAX_FILE_NAME_LENGTH || relativePath.length > MAX_RELATIVE_PATH_LENGTH) return false;
-  if (extensionOf(name).length > MAX_EXTENSION_LENGTH) return false;
-  return cleanText(name) === name && cleanText(relativePath) === relativePath;
+  return unstorableReason(name, relativePath) === undefined;
 }
 
 /** Warnings name paths the user may have to find: kept on one line and within the stored length. */
@@ -99,6 +123,16 @@ function warningText(text: string): string {
 function isoOrUndefined(milliseconds: number): string | undefined {
   const date = new Date(milliseconds);
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+/** An ".xml" file that opens an AUTOSAR root; one that cannot be read is plain data, as its name says. */
+async function autosarKind(fileSystem: ScanFileSystem, file: string): Promise<'autosar' | undefined> {
+  if (!fileSystem.readHead) return undefined;
+  try {
+    return isAutosarHead(await fileSystem.readHead(file, XML_HEAD_BYTES)) ? 'autosar' : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Normalises the root and checks that it is a directory (links followed). */
@@ -156,8 +190,9 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       }
       if (!entry.isFile()) continue;
       const relativePath = path.relative(root, full);
-      if (!storableEntry(entry.name, relativePath)) {
-        warn(`${UNSTORABLE_NAME}${relativePath}`);
+      const unstorable = unstorableReason(entry.name, relativePath);
+      if (unstorable !== undefined) {
+        warn(unstorableNameWarning(unstorable, relativePath));
         continue;
       }
       let stats: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
@@ -176,7 +211,10 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       }
       const extension = extensionOf(entry.name);
       const kind = kindOf(extension);
-      files.push({ path: full, relativePath, name: entry.name, extension, kind, readiness: readinessOf(kind), size: stats.size, modifiedAt });
+      const file: FileEntry = { path: full, relativePath, name: entry.name, extension, kind, readiness: readinessOf(kind, extension), size: stats.size, modifiedAt };
+      const engineeringKind = extension === '.xml' ? await autosarKind(fileSystem, full) : engineeringKindOf(extension);
+      if (engineeringKind !== undefined) file.engineeringKind = engineeringKind;
+      files.push(file);
     }
   }
 

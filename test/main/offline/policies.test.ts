@@ -102,6 +102,12 @@ test('preview routes and the types that may open in their default application', 
     ['a.jsonl', 'extracted', false],
     ['a.pdf', 'extracted', true],
     ['a.exe', 'extracted', false],
+    // A file whose whole name is ".md" has no extension: not Markdown, and not to be opened as one.
+    ['/p/.md', 'extracted', false],
+    ['/p/docs/.MD', 'extracted', false],
+    ['ecu.dbc', 'extracted', false],
+    ['ecu.arxml', 'extracted', false],
+    ['trace.asc', 'extracted', false],
   ];
   for (const [file, route, openable] of cases) {
     const decided = previewRoute(file);

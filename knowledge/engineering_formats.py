@@ -30,7 +30,6 @@ SIGNAL_COLUMNS = ("报文", "信号", "起始位", "长度", "字节序", "因�
 
 MAX_UNITS = 20_000
 MAX_ELEMENT_TEXT = 4_000
-AUTOSAR_NAMESPACE_HINT = b"autosar"
 
 
 class FormatUnreadable(Exception):
@@ -347,15 +346,17 @@ def a2l_units(text):
 
 # --------------------------------------------------------------- AUTOSAR
 
+_PROLOG = re.compile(r"^(?:\ufeff|\s+|<\?.*?\?>|<!--.*?-->)*", re.S)
+
+
 def looks_like_autosar(head):
-    """Whether an XML file's first bytes open an AUTOSAR document."""
-    lowered = head[:4096].lower()
-    if lowered.startswith(b"\xff\xfe") or lowered.startswith(b"\xfe\xff"):
-        try:
-            lowered = head[:4096].decode("utf-16").lower().encode("utf-8")
-        except UnicodeDecodeError:
-            return False
-    return re.search(rb"<(?:[\w-]+:)?autosar[\s>]", lowered) is not None
+    """Whether an XML file's first bytes open an AUTOSAR root element (the inventory's rule)."""
+    if head.startswith(b"\xff\xfe") or head.startswith(b"\xfe\xff"):
+        text = head.decode("utf-16", errors="ignore")
+    else:
+        text = head.decode("utf-8", errors="ignore")
+    rest = text[_PROLOG.match(text).end():]
+    return re.match(r"<(?:[\w.-]+:)?AUTOSAR(?:[\s/>]|$)", rest) is not None
 
 
 def _local(tag):

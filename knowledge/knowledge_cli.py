@@ -815,7 +815,7 @@ def is_autosar_xml(path):
 
     try:
         with open(path, "rb") as handle:
-            return formats.looks_like_autosar(handle.read(4096))
+            return formats.looks_like_autosar(handle.read(1024))
     except OSError:
         return False
 

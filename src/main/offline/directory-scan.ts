@@ -107,7 +107,8 @@ export function unstorableReason(name: string, relativePath: string): Unstorable
   if (name.length > MAX_FILE_NAME_LENGTH || relativePath.length > MAX_RELATIVE_PATH_LENGTH) return 'too-long';
   if (extensionOf(name).length > MAX_EXTENSION_LENGTH) return 'extension-too-long';
   if (/[\r\n\0]/.test(relativePath)) return 'line-break';
-  if (cleanText(name) !== name || cleanText(relativePath) !== relativePath) return 'blank-edge';
+  // What `cleanText` would trim; the name ends the path, so its start is the only other edge.
+  if (relativePath.trim() !== relativePath || name.trimStart() !== name) return 'blank-edge';
   return undefined;
 }
 
@@ -133,6 +134,52 @@ async function autosarKind(fileSystem: ScanFileSystem, file: string): Promise<'a
   } catch {
     return undefined;
   }
+}
+
+/** How many metadata reads of one folder are in flight at once. */
+export const METADATA_CONCURRENCY = 32;
+
+type ScanStep =
+  | { kind: 'skip' }
+  | { kind: 'directory'; full: string }
+  | { kind: 'warn'; text: string }
+  | { kind: 'file'; full: string; name: string; relativePath: string };
+
+interface MetadataRead {
+  stats?: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
+  error?: unknown;
+}
+
+/**
+ * The lstat of every file step, at most METADATA_CONCURRENCY at a time, each
+ * settled in its slot (never rejected); a stop leaves the rest unread.
+ */
+function readMetadata(fileSystem: ScanFileSystem, steps: readonly ScanStep[], signal: StopSignal | undefined): Array<Promise<MetadataRead> | undefined> {
+  const reads: Array<Promise<MetadataRead> | undefined> = new Array(steps.length);
+  const settle: Array<(read: MetadataRead) => void> = new Array(steps.length);
+  const pending: number[] = [];
+  steps.forEach((step, index) => {
+    if (step.kind !== 'file') return;
+    reads[index] = new Promise((resolve) => (settle[index] = resolve));
+    pending.push(index);
+  });
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < pending.length) {
+      const index = pending[next++]!;
+      if (signal?.stopped) {
+        settle[index]!({ error: new Error(SCAN_CANCELLED) });
+        continue;
+      }
+      try {
+        settle[index]!({ stats: await fileSystem.lstat((steps[index] as { full: string }).full) });
+      } catch (error) {
+        settle[index]!({ error });
+      }
+    }
+  };
+  for (let count = Math.min(METADATA_CONCURRENCY, pending.length); count > 0; count -= 1) void worker();
+  return reads;
 }
 
 /** Normalises the root and checks that it is a directory (links followed). */
@@ -175,44 +222,71 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       warn(`${UNREADABLE_DIRECTORY}${path.relative(root, directory) || '.'}（${codeOf(error)}）`);
       continue;
     }
+    // What each entry of the listing asks, in the listing's order; the metadata of its files is read
+    // concurrently, and the answers are then taken in that same order, so that the inventory, the
+    // warnings, the limits and the skipped count come out as a walk of one call at a time makes them.
+    const steps: ScanStep[] = [];
+    // Names hold no separator: joining by hand spares path.join and path.relative their normalising per file.
+    const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
+    const relativePrefix = directory === root ? '' : path.relative(root, directory) + path.sep;
     for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const full = prefix + entry.name;
+      if (entry.isDirectory()) {
+        steps.push(isSkippedDirectory(entry.name) || depth >= limits.maxDepth ? { kind: 'skip' } : { kind: 'directory', full });
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const relativePath = relativePrefix + entry.name;
+      const unstorable = unstorableReason(entry.name, relativePath);
+      steps.push(unstorable !== undefined ? { kind: 'warn', text: unstorableNameWarning(unstorable, relativePath) } : { kind: 'file', full, name: entry.name, relativePath });
+    }
+    const metadata = readMetadata(fileSystem, steps, signal);
+    for (let index = 0; index < steps.length; index += 1) {
       if (signal?.stopped) throw new Error(SCAN_CANCELLED);
       if (files.length >= limits.maxFiles) {
         truncated = true;
         continue walk;
       }
-      if (entry.isSymbolicLink()) continue;
-      const full = path.join(directory, entry.name);
-      if (entry.isDirectory()) {
-        if (isSkippedDirectory(entry.name) || depth >= limits.maxDepth) skipped += 1;
-        else stack.push({ directory: full, depth: depth + 1 });
+      const step = steps[index]!;
+      if (step.kind === 'skip') {
+        skipped += 1;
         continue;
       }
-      if (!entry.isFile()) continue;
-      const relativePath = path.relative(root, full);
-      const unstorable = unstorableReason(entry.name, relativePath);
-      if (unstorable !== undefined) {
-        warn(unstorableNameWarning(unstorable, relativePath));
+      if (step.kind === 'directory') {
+        stack.push({ directory: step.full, depth: depth + 1 });
         continue;
       }
-      let stats: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
-      try {
-        stats = await fileSystem.lstat(full);
-      } catch (error) {
-        warn(`${UNREADABLE_METADATA}${relativePath}（${codeOf(error)}）`);
+      if (step.kind === 'warn') {
+        warn(step.text);
         continue;
       }
+      const read = await metadata[index]!;
+      if (read.error !== undefined) {
+        warn(`${UNREADABLE_METADATA}${step.relativePath}（${codeOf(read.error)}）`);
+        continue;
+      }
+      const stats = read.stats!;
       // Replaced by a link or a special file since the listing: not a file of the project any more.
       if (!stats.isFile()) continue;
       const modifiedAt = isoOrUndefined(stats.mtimeMs);
       if (modifiedAt === undefined) {
-        warn(`${UNREADABLE_METADATA}${relativePath}（${UNKNOWN_ERROR_CODE}）`);
+        warn(`${UNREADABLE_METADATA}${step.relativePath}（${UNKNOWN_ERROR_CODE}）`);
         continue;
       }
-      const extension = extensionOf(entry.name);
+      const extension = extensionOf(step.name);
       const kind = kindOf(extension);
-      const file: FileEntry = { path: full, relativePath, name: entry.name, extension, kind, readiness: readinessOf(kind, extension), size: stats.size, modifiedAt };
-      const engineeringKind = extension === '.xml' ? await autosarKind(fileSystem, full) : engineeringKindOf(extension);
+      const file: FileEntry = {
+        path: step.full,
+        relativePath: step.relativePath,
+        name: step.name,
+        extension,
+        kind,
+        readiness: readinessOf(kind, extension),
+        size: stats.size,
+        modifiedAt,
+      };
+      const engineeringKind = extension === '.xml' ? await autosarKind(fileSystem, step.full) : engineeringKindOf(extension);
       if (engineeringKind !== undefined) file.engineeringKind = engineeringKind;
       files.push(file);
     }

@@ -7,6 +7,9 @@ Commands (values are taken literally, so a query may begin with "-"):
   search  --db FILE --query TEXT --limit N
   preview --path FILE --max-chars N
   formats
+  serve   --db FILE      searches of one index, one JSON request a line on
+                         standard input, one JSON answer a line on standard
+                         output, until standard input ends
 
 The last line of standard output is always one JSON object with "ok"; on
 failure "error" holds a sentence for the user and the exit code is 1.
@@ -83,6 +86,7 @@ COMMANDS = {
     "search": ("--db", "--query", "--limit"),
     "preview": ("--path", "--max-chars"),
     "formats": (),
+    "serve": ("--db",),
 }
 
 W = "{http://schemas.openxmlformats.org/wordprocessingml/2006/main}"
@@ -113,7 +117,7 @@ class Cancelled(Exception):
 
 def parse_arguments(argv):
     if not argv or argv[0] not in COMMANDS:
-        raise ToolError("知识工具命令无效，可用命令：index、search、preview、formats")
+        raise ToolError("知识工具命令无效，可用命令：index、search、preview、formats、serve")
     command = argv[0]
     allowed = COMMANDS[command]
     options = {}
@@ -1097,14 +1101,15 @@ def excerpt_of(body, terms):
     return ("…" if start > 0 else "") + text + ("…" if end < len(body) else "")
 
 
-def run_search(options):
+def run_search(options, connections=None):
+    """One search; `connections` keeps the database open between the searches of a serving tool."""
     limit = positive_number(options["--limit"], "结果数上限", MAX_LIMIT)
     query = re.sub(r"[\r\n\0]+", " ", options["--query"]).strip()
     terms = [term for term in query.split() if term]
     database = options["--db"]
     if not terms or not os.path.isfile(database):
         return {"ok": True, "results": []}
-    connection = open_database(database)
+    connection = connections.get(database) if connections is not None else open_database(database)
     try:
         if not has_current_schema(connection):
             # Not indexed yet, or by another version: nothing to find, and a search never writes.
@@ -1135,7 +1140,8 @@ def run_search(options):
             )
             rows = connection.execute(sql, [first, first] + parameters + [limit]).fetchall()
     finally:
-        connection.close()
+        if connections is None:
+            connection.close()
     results = []
     for path, locator, body, rank, mtime_ns, size, indexed_at in rows:
         hit = {
@@ -1150,6 +1156,74 @@ def run_search(options):
             hit["indexedAt"] = indexed_at
         results.append(hit)
     return {"ok": True, "results": results}
+
+
+class Connections:
+    """The open database of a serving tool, opened again when the file was replaced or removed."""
+
+    def __init__(self):
+        self.connection = None
+        self.identity = None
+
+    def get(self, path):
+        status = os.stat(path)
+        identity = (path, status.st_dev, status.st_ino)
+        if self.connection is None or identity != self.identity:
+            self.close()
+            self.connection = open_database(path)
+            self.identity = identity
+        return self.connection
+
+    def close(self):
+        if self.connection is not None:
+            self.connection.close()
+            self.connection = None
+
+
+SERVE_REQUEST_FIELDS = ("--query", "--limit")
+MAX_REQUEST_BYTES = 64 * 1024
+
+
+def serve(options):
+    """Answers searches of one index until standard input ends: a request a line, an answer a line."""
+    database = options["--db"]
+    connections = Connections()
+    stdin = sys.stdin.buffer
+    try:
+        while True:
+            line = stdin.readline(MAX_REQUEST_BYTES + 1)
+            if not line:
+                break
+            identifier = None
+            try:
+                if len(line) > MAX_REQUEST_BYTES:
+                    # The rest of an overlong line is not a request of its own.
+                    while line and not line.endswith(b"\n"):
+                        line = stdin.readline(MAX_REQUEST_BYTES + 1)
+                    raise ToolError("知识工具请求过长")
+                request = json.loads(line.decode("utf-8"))
+                if not isinstance(request, dict):
+                    raise ToolError("知识工具请求无效")
+                identifier = request.get("id")
+                if request.get("command") != "search" or not all(isinstance(request.get(name), str) for name in SERVE_REQUEST_FIELDS):
+                    raise ToolError("知识工具请求无效")
+                answer = run_search({"--db": database, "--query": request["--query"], "--limit": request["--limit"]}, connections)
+            except ToolError as error:
+                answer = {"ok": False, "error": str(error)}
+            except (ValueError, UnicodeDecodeError):
+                answer = {"ok": False, "error": "知识工具请求无效"}
+            except sqlite3.Error as error:
+                connections.close()
+                answer = {"ok": False, "error": "知识索引数据库错误（%s）" % error}
+            except OSError as error:
+                connections.close()
+                answer = {"ok": False, "error": "知识工具无法访问文件（%s）" % (error.strerror or "读取失败")}
+            answer["id"] = identifier
+            sys.stdout.write(json.dumps(answer, ensure_ascii=False) + "\n")
+            sys.stdout.flush()
+    finally:
+        connections.close()
+    return {"ok": True, "served": True}
 
 
 # ---------------------------------------------------------------- preview
@@ -1233,6 +1307,8 @@ def main(argv):
             answer = run_search(options)
         elif command == "formats":
             answer = run_formats(options)
+        elif command == "serve":
+            answer = serve(options)
         else:
             answer = run_preview(options)
         code = 0

@@ -37,7 +37,7 @@ import time
 # zipfile, the XML parser and subprocess are imported where a file needs
 # them: a search, which the user waits for, starts without their cost.
 
-SCHEMA_VERSION = "1"
+SCHEMA_VERSION = "2"
 
 TEXT_EXTENSIONS = {
     ".txt", ".md", ".csv", ".tsv", ".log", ".json", ".jsonl", ".xml", ".yaml", ".yml", ".ini", ".toml",
@@ -77,6 +77,9 @@ MAX_FAILURE_TEXT = 500
 MAX_WARNINGS_REPORTED = 200
 COMMIT_EVERY_FILES = 200
 COMMIT_EVERY_SECONDS = 2.0
+INSERT_BATCH_ROWS = 2000
+# Past this share of changed files, the full-text index is built once at the end of the run.
+REBUILD_SHARE = 0.25
 EXCERPT_BEFORE = 60
 EXCERPT_AFTER = 180
 MAX_LIMIT = 1000
@@ -882,6 +885,8 @@ def ensure_schema(connection):
     if has_current_schema(connection):
         return
     connection.execute("BEGIN IMMEDIATE")
+    # The full-text index is kept by the indexing run itself (no triggers): row by row for a few
+    # changed files, or built once at the end when many changed; "fts" is "stale" until then.
     for statement in (
         "DROP TRIGGER IF EXISTS segments_ad",
         "DROP TRIGGER IF EXISTS segments_ai",
@@ -893,13 +898,10 @@ def ensure_schema(connection):
         "CREATE TABLE segments (id INTEGER PRIMARY KEY, path TEXT NOT NULL, locator TEXT NOT NULL, body TEXT NOT NULL)",
         "CREATE INDEX segments_path ON segments (path)",
         "CREATE VIRTUAL TABLE segments_fts USING fts5(body, content='segments', content_rowid='id', tokenize='trigram')",
-        "CREATE TRIGGER segments_ai AFTER INSERT ON segments BEGIN"
-        " INSERT INTO segments_fts (rowid, body) VALUES (new.id, new.body); END",
-        "CREATE TRIGGER segments_ad AFTER DELETE ON segments BEGIN"
-        " INSERT INTO segments_fts (segments_fts, rowid, body) VALUES ('delete', old.id, old.body); END",
     ):
         connection.execute(statement)
     connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', ?)", (SCHEMA_VERSION,))
+    connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'current')")
     connection.execute("COMMIT")
 
 
@@ -967,6 +969,40 @@ def failure_text(error):
     return text[:MAX_FAILURE_TEXT]
 
 
+class SegmentWriter:
+    """The segments of an indexing run, written in batches; the full-text rows beside them unless it is rebuilt at the end."""
+
+    def __init__(self, connection, keep_fts):
+        self.connection = connection
+        self.keep_fts = keep_fts
+        self.next_id = (connection.execute("SELECT max(id) FROM segments").fetchone()[0] or 0) + 1
+        self.rows = []
+
+    def remove(self, relative):
+        self.flush()
+        if self.keep_fts:
+            self.connection.executemany(
+                "INSERT INTO segments_fts (segments_fts, rowid, body) VALUES ('delete', ?, ?)",
+                self.connection.execute("SELECT id, body FROM segments WHERE path = ?", (relative,)).fetchall(),
+            )
+        self.connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+
+    def add(self, relative, chunks):
+        for locator, body in chunks:
+            self.rows.append((self.next_id, relative, locator, body))
+            self.next_id += 1
+        if len(self.rows) >= INSERT_BATCH_ROWS:
+            self.flush()
+
+    def flush(self):
+        if not self.rows:
+            return
+        self.connection.executemany("INSERT INTO segments (id, path, locator, body) VALUES (?, ?, ?, ?)", self.rows)
+        if self.keep_fts:
+            self.connection.executemany("INSERT INTO segments_fts (rowid, body) VALUES (?, ?)", [(row[0], row[3]) for row in self.rows])
+        self.rows = []
+
+
 def run_index(options):
     max_files = positive_number(options["--max-files"], "文件数上限", 1_000_000)
     root = options["--root"]
@@ -988,20 +1024,34 @@ def run_index(options):
     try:
         ensure_schema(connection)
         known = {row[0]: (row[1], row[2], row[3]) for row in connection.execute("SELECT path, mtime_ns, size, status FROM files")}
-        connection.execute("BEGIN IMMEDIATE")
-        pending = 0
-        last_commit = time.monotonic()
+        # The walk first, so that the run knows how much changed before it writes anything.
+        found = []
         for full in walk_supported(root, root_real):
-            if counts["files"] >= max_files:
+            if len(found) >= max_files:
                 truncated = True
                 break
-            relative = os.path.relpath(full, root)
             try:
                 status = os.lstat(full)
             except OSError:
                 continue
-            if not stat.S_ISREG(status.st_mode):
-                continue
+            if stat.S_ISREG(status.st_mode):
+                found.append((full, os.path.relpath(full, root), status))
+        found_paths = {relative for _, relative, _ in found}
+        changed = sum(
+            1 for _, relative, status in found
+            if known.get(relative) is None or known[relative][0] != str(status.st_mtime_ns) or known[relative][1] != status.st_size
+            or known[relative][2] not in ("indexed", "empty")
+        ) + sum(1 for relative in known if relative not in found_paths)
+        fts_state = connection.execute("SELECT value FROM meta WHERE key = 'fts'").fetchone()
+        rebuild = (fts_state is not None and fts_state[0] == "stale") or changed > REBUILD_SHARE * max(len(known), 1)
+        connection.execute("BEGIN IMMEDIATE")
+        if rebuild:
+            # Committed with the first batch: a run killed before its end leaves the next one to rebuild.
+            connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'stale')")
+        writer = SegmentWriter(connection, keep_fts=not rebuild)
+        pending = 0
+        last_commit = time.monotonic()
+        for full, relative, status in found:
             counts["files"] += 1
             seen.add(relative)
             mtime_ns = str(status.st_mtime_ns)
@@ -1009,7 +1059,8 @@ def run_index(options):
             if previous is not None and previous[0] == mtime_ns and previous[1] == status.st_size and previous[2] in ("indexed", "empty"):
                 counts["unchanged"] += 1
                 continue
-            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            if previous is not None:
+                writer.remove(relative)
             try:
                 file_warnings = []
                 chunks = list(index_chunks(extract_units(full, preview=False, warnings=file_warnings)))
@@ -1029,16 +1080,14 @@ def run_index(options):
                 counts["indexed"] += 1
             elif outcome == "empty":
                 counts["noText"] += 1
-            connection.executemany(
-                "INSERT INTO segments (path, locator, body) VALUES (?, ?, ?)",
-                [(relative, locator, body) for locator, body in chunks],
-            )
+            writer.add(relative, chunks)
             connection.execute(
                 "INSERT OR REPLACE INTO files (path, mtime_ns, size, indexed_at, status, chunks) VALUES (?, ?, ?, ?, ?, ?)",
                 (relative, mtime_ns, status.st_size, now_iso(), outcome, len(chunks)),
             )
             pending += 1
             if pending >= COMMIT_EVERY_FILES or time.monotonic() - last_commit >= COMMIT_EVERY_SECONDS:
+                writer.flush()
                 connection.execute("COMMIT")
                 connection.execute("BEGIN IMMEDIATE")
                 pending = 0
@@ -1049,8 +1098,12 @@ def run_index(options):
             # A run cut at its file limit has not looked at every file.
             if truncated and still_indexable(root, root_real, relative):
                 continue
-            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            writer.remove(relative)
             connection.execute("DELETE FROM files WHERE path = ?", (relative,))
+        writer.flush()
+        if rebuild:
+            connection.execute("INSERT INTO segments_fts (segments_fts) VALUES ('rebuild')")
+            connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'current')")
         connection.execute("COMMIT")
         total_chunks = connection.execute("SELECT count(*) FROM segments").fetchone()[0]
     except Cancelled:

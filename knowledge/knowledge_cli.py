@@ -1183,15 +1183,20 @@ def run_search(options, connections=None):
             )
             rows = connection.execute(sql, [" AND ".join(fts_phrase(t) for t in long_terms)] + parameters + [limit]).fetchall()
         else:
-            # Too short for trigrams: count the occurrences of the first term.
+            # Too short for trigrams: count the occurrences of the first term. Counted in bytes, which
+            # spares counting characters in every chunk; letter case is folded only where it exists.
             first = short_terms[0]
+            folded = first.lower() != first.upper()
+            body = "lower(s.body)" if folded else "s.body"
             sql = (
                 "SELECT s.path, s.locator, s.body,"
-                " (length(s.body) - length(replace(lower(s.body), lower(?), ''))) * 1.0 / length(?), f.mtime_ns, f.size, f.indexed_at"
+                " (length(CAST(" + body + " AS BLOB)) - length(CAST(replace(" + body + ", ?, '') AS BLOB))) * 1.0 / length(CAST(? AS BLOB)),"
+                " f.mtime_ns, f.size, f.indexed_at"
                 " FROM segments s LEFT JOIN files f ON f.path = s.path WHERE " + " AND ".join(conditions) +
                 " ORDER BY 4 DESC, s.id LIMIT ?"
             )
-            rows = connection.execute(sql, [first, first] + parameters + [limit]).fetchall()
+            needle = first.lower() if folded else first
+            rows = connection.execute(sql, [needle, needle] + parameters + [limit]).fetchall()
     finally:
         if connections is None:
             connection.close()

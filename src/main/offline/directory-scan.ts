@@ -137,7 +137,7 @@ async function autosarKind(fileSystem: ScanFileSystem, file: string): Promise<'a
 }
 
 /** How many metadata reads of one folder are in flight at once. */
-export const METADATA_CONCURRENCY = 32;
+export const METADATA_CONCURRENCY = 64;
 
 type ScanStep =
   | { kind: 'skip' }
@@ -241,7 +241,8 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       const unstorable = unstorableReason(entry.name, relativePath);
       steps.push(unstorable !== undefined ? { kind: 'warn', text: unstorableNameWarning(unstorable, relativePath) } : { kind: 'file', full, name: entry.name, relativePath });
     }
-    const metadata = readMetadata(fileSystem, steps, signal);
+    // One wait for the folder, not one for each of its files.
+    const metadata = await Promise.all(readMetadata(fileSystem, steps, signal));
     for (let index = 0; index < steps.length; index += 1) {
       if (signal?.stopped) throw new Error(SCAN_CANCELLED);
       if (files.length >= limits.maxFiles) {
@@ -261,7 +262,7 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
         warn(step.text);
         continue;
       }
-      const read = await metadata[index]!;
+      const read = metadata[index]!;
       if (read.error !== undefined) {
         warn(`${UNREADABLE_METADATA}${step.relativePath}（${codeOf(read.error)}）`);
         continue;

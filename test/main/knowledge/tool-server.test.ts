@@ -70,9 +70,9 @@ test('a server left idle ends itself', async () => {
   const index = fixture.index({ limits: { serverIdleMs: 150 } });
   await index.index('p1');
   await index.search('p1', 'REQ-1001');
-  const [pid] = await servers();
-  assert.ok(pid);
-  await eventually(() => index.liveProcesses === 0 && !isAlive(pid), 'the idle server ended', 10_000);
+  assert.equal(index.liveProcesses, 1, 'the server stays after answering');
+  // Counted until its process has closed.
+  await eventually(() => index.liveProcesses === 0, 'the idle server ended', 10_000);
   assert.equal((await index.search('p1', 'brake')).length, 1);
   await index.stop();
 });

@@ -6,14 +6,21 @@ Commands (values are taken literally, so a query may begin with "-"):
   index   --db FILE --root DIR --max-files N
   search  --db FILE --query TEXT --limit N
   preview --path FILE --max-chars N
+  formats
+  serve   --db FILE      searches of one index, one JSON request a line on
+                         standard input, one JSON answer a line on standard
+                         output, until standard input ends
 
 The last line of standard output is always one JSON object with "ok"; on
 failure "error" holds a sentence for the user and the exit code is 1.
 
 Text comes from plain text files, Word (.docx), Excel (.xlsx, .xlsm),
 PowerPoint (.pptx) and OpenDocument (.odt, .ods, .odp) files through
-zipfile and the XML parser of the standard library, and from PDF files through poppler's pdftotext when it is
-installed. The index is an SQLite FTS5 table with the trigram tokenizer; a
+zipfile and the XML parser of the standard library (every part a person
+writes in: headers, footers, footnotes, endnotes, comments, speaker notes),
+from PDF files through poppler's pdftotext when it is installed, and from
+engineering descriptions (CAN and LIN databases, AUTOSAR, A2L) through
+engineering_formats.py beside this file. The index is an SQLite FTS5 table with the trigram tokenizer; a
 term shorter than three characters cannot be matched by it, so such terms
 are searched with LIKE over the stored text instead.
 """
@@ -30,19 +37,22 @@ import time
 # zipfile, the XML parser and subprocess are imported where a file needs
 # them: a search, which the user waits for, starts without their cost.
 
-SCHEMA_VERSION = "1"
+SCHEMA_VERSION = "2"
 
 TEXT_EXTENSIONS = {
     ".txt", ".md", ".csv", ".tsv", ".log", ".json", ".jsonl", ".xml", ".yaml", ".yml", ".ini", ".toml",
     ".js", ".mjs", ".cjs", ".ts", ".tsx", ".jsx", ".py", ".java", ".c", ".cc", ".cpp", ".h", ".hpp",
     ".cs", ".go", ".rs", ".sql", ".html", ".css", ".sh", ".ps1",
+    ".asc", ".m", ".mdl", ".cdd", ".odx",
 }
+# Read by engineering_formats.py; indexed as text, with a warning, when that fails.
+ENGINEERING_EXTENSIONS = {".dbc", ".kcd", ".sym", ".ldf", ".a2l", ".arxml"}
 WORD_EXTENSIONS = {".docx", ".docm"}
 EXCEL_EXTENSIONS = {".xlsx", ".xlsm"}
 POWERPOINT_EXTENSIONS = {".pptx", ".pptm"}
 PDF_EXTENSIONS = {".pdf"}
 OPEN_DOCUMENT_EXTENSIONS = {".odt", ".ods", ".odp"}
-SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
+SUPPORTED_EXTENSIONS = TEXT_EXTENSIONS | ENGINEERING_EXTENSIONS | WORD_EXTENSIONS | EXCEL_EXTENSIONS | POWERPOINT_EXTENSIONS | PDF_EXTENSIONS | OPEN_DOCUMENT_EXTENSIONS
 # Previewed as one table, so that the page numbers the rows as the file does.
 TABLE_TEXT_EXTENSIONS = {".csv", ".tsv"}
 
@@ -64,8 +74,12 @@ PREVIEW_GROUP_CHARS = 6000
 MAX_PREVIEW_SECTIONS = 200
 MAX_FAILURES_REPORTED = 200
 MAX_FAILURE_TEXT = 500
+MAX_WARNINGS_REPORTED = 200
 COMMIT_EVERY_FILES = 200
 COMMIT_EVERY_SECONDS = 2.0
+INSERT_BATCH_ROWS = 2000
+# Past this share of changed files, the full-text index is built once at the end of the run.
+REBUILD_SHARE = 0.25
 EXCERPT_BEFORE = 60
 EXCERPT_AFTER = 180
 MAX_LIMIT = 1000
@@ -74,6 +88,8 @@ COMMANDS = {
     "index": ("--db", "--root", "--max-files"),
     "search": ("--db", "--query", "--limit"),
     "preview": ("--path", "--max-chars"),
+    "formats": (),
+    "serve": ("--db",),
 }
 
 W = "{http://schemas.openxmlformats.org/wordprocessingml/2006/main}"
@@ -86,6 +102,8 @@ OFFICE = "{urn:oasis:names:tc:opendocument:xmlns:office:1.0}"
 TEXT = "{urn:oasis:names:tc:opendocument:xmlns:text:1.0}"
 TABLE = "{urn:oasis:names:tc:opendocument:xmlns:table:1.0}"
 DRAW = "{urn:oasis:names:tc:opendocument:xmlns:drawing:1.0}"
+STYLE = "{urn:oasis:names:tc:opendocument:xmlns:style:1.0}"
+RELATIONSHIP_TYPES = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/"
 # A sheet's trailing empty rows are often stored as one row repeated a million times.
 MAX_REPEAT = 10_000
 
@@ -102,7 +120,7 @@ class Cancelled(Exception):
 
 def parse_arguments(argv):
     if not argv or argv[0] not in COMMANDS:
-        raise ToolError("知识工具命令无效，可用命令：index、search、preview")
+        raise ToolError("知识工具命令无效，可用命令：index、search、preview、formats、serve")
     command = argv[0]
     allowed = COMMANDS[command]
     options = {}
@@ -170,8 +188,12 @@ class Package:
 
         try:
             self.archive = zipfile.ZipFile(path)
-        except (zipfile.BadZipFile, OSError) as error:
-            raise ToolError("文件不是有效的 Office 文档（%s）" % error)
+        except zipfile.BadZipFile:
+            raise ToolError("文件不是有效的 Office 文档：它不是 zip 压缩包，或压缩包已损坏")
+        except zipfile.LargeZipFile:
+            raise ToolError("文件不是有效的 Office 文档：压缩包过大")
+        except OSError as error:
+            raise ToolError("无法读取 Office 文档（%s）" % (error.strerror or "读取失败"))
         infos = self.archive.infolist()
         if len(infos) > MAX_ARCHIVE_MEMBERS:
             raise ToolError("Office 文档包含的部件过多")
@@ -190,8 +212,18 @@ class Package:
             raise ToolError("Office 文档缺少部件：" + name)
         if info.file_size > MAX_MEMBER_BYTES:
             raise ToolError("Office 文档部件过大：" + name)
-        with self.archive.open(info) as member:
-            data = member.read(MAX_MEMBER_BYTES + 1)
+        import zipfile
+        import zlib
+
+        try:
+            with self.archive.open(info) as member:
+                data = member.read(MAX_MEMBER_BYTES + 1)
+        except NotImplementedError:
+            raise ToolError("Office 文档部件使用了不支持的压缩方式：" + name)
+        except RuntimeError:
+            raise ToolError("Office 文档部件已加密，无法读取：" + name)
+        except (zipfile.BadZipFile, zlib.error, EOFError):
+            raise ToolError("Office 文档部件已损坏，无法解压：" + name)
         # The declared size may lie; what counts is what was inflated.
         if len(data) > MAX_MEMBER_BYTES:
             raise ToolError("Office 文档部件过大：" + name)
@@ -203,18 +235,23 @@ class Package:
     def xml(self, name):
         return parse_xml(self.read(name), name)
 
-    def relationships(self, part):
+    def _relationship_rows(self, part):
         folder, base = part.rsplit("/", 1) if "/" in part else ("", part)
         rels_name = (folder + "/" if folder else "") + "_rels/" + base + ".rels"
         if not self.has(rels_name):
-            return {}
-        targets = {}
+            return []
+        rows = []
         for rel in self.xml(rels_name).iter(PR + "Relationship"):
-            target = rel.get("Target") or ""
             if rel.get("TargetMode") == "External":
                 continue
-            targets[rel.get("Id")] = resolve_part(folder, target)
-        return targets
+            rows.append((rel.get("Id"), resolve_part(folder, rel.get("Target") or ""), rel.get("Type") or ""))
+        return rows
+
+    def relationships(self, part):
+        return {rel_id: target for rel_id, target, _ in self._relationship_rows(part)}
+
+    def relationship_types(self, part):
+        return {rel_id: kind for rel_id, _, kind in self._relationship_rows(part)}
 
 
 def resolve_part(folder, target):
@@ -232,17 +269,47 @@ def resolve_part(folder, target):
     return "/".join(resolved)
 
 
-def parse_xml(data, name):
-    # Office parts never carry a document type; refusing one keeps entity
-    # expansion out of reach altogether.
-    if b"<!DOCTYPE" in data[:4096] or b"<!ENTITY" in data:
-        raise ToolError("Office 文档部件包含不允许的声明：" + name)
+def xml_codec(data):
+    """The codec of an XML document that is not ASCII-compatible, from its first bytes; None for the others."""
+    head = data[:4]
+    if head in (b"\x00\x00\xfe\xff", b"\x00\x00\x00<"):
+        return "utf-32-be"
+    if head in (b"\xff\xfe\x00\x00", b"<\x00\x00\x00"):
+        return "utf-32-le"
+    if head[:2] == b"\xfe\xff" or head == b"\x00<\x00?":
+        return "utf-16-be"
+    if head[:2] == b"\xff\xfe" or head == b"<\x00?\x00":
+        return "utf-16-le"
+    return None
+
+
+def has_declarations(data):
+    """Whether a document declares a type or entities, in whatever encoding it is written."""
+    codec = xml_codec(data)
+    if codec is None:
+        return b"<!DOCTYPE" in data or b"<!ENTITY" in data
+    text = data.decode(codec, errors="replace")
+    return "<!DOCTYPE" in text or "<!ENTITY" in text
+
+
+def parse_xml(data, name, what="Office 文档部件"):
+    # Office parts and engineering descriptions never need a document type;
+    # refusing one keeps entity expansion out of reach altogether.
+    if has_declarations(data):
+        raise ToolError("%s包含不允许的声明（文档类型或实体）：%s" % (what, name))
     import xml.etree.ElementTree as ET
 
+    codec = xml_codec(data)
+    if codec is not None and codec.startswith("utf-32"):
+        # The XML parser reads UTF-8 and UTF-16 only; the text is the same in UTF-8.
+        text = data.decode(codec, errors="replace").lstrip("\ufeff")
+        data = re.sub(r"^<\?xml[^>]*\?>", "", text).encode("utf-8")
     try:
         return ET.fromstring(data)
     except ET.ParseError as error:
-        raise ToolError("Office 文档部件无法解析：%s（%s）" % (name, error))
+        line, column = getattr(error, "position", (0, 0))
+        where = "第 %d 行第 %d 列" % (line, column + 1) if line else "开头"
+        raise ToolError("%s不是格式正确的 XML（%s处有错误）：%s" % (what, where, name))
 
 
 # ------------------------------------------------------------ extractors
@@ -308,26 +375,70 @@ def word_blocks(body):
                 yield from word_blocks(content)
 
 
+def word_table_text(table):
+    rows = []
+    for row in table.iter(W + "tr"):
+        cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
+        rows.append("\t".join(cells))
+    return "\n".join(rows)
+
+
+def word_container_text(container):
+    """Paragraphs and tables of a header, footer, note or comment, one per line."""
+    pieces = []
+    for kind, node in word_blocks(container):
+        text = word_paragraph_text(node) if kind == "p" else word_table_text(node)
+        if text.strip():
+            pieces.append(text)
+    return "\n".join(pieces)
+
+
+# Parts of a Word document outside its body, with the locator word of each.
+WORD_MARGIN_PARTS = (("header", "页眉"), ("footer", "页脚"))
+WORD_NOTE_PARTS = (
+    ("footnotes", "footnote", "脚注"),
+    ("endnotes", "endnote", "尾注"),
+    ("comments", "comment", "批注"),
+)
+
+
 def word_units(path, preview):
     package = Package(path)
     try:
         document = package.xml("word/document.xml")
+        targets = package.relationships("word/document.xml")
+        types = package.relationship_types("word/document.xml")
+        margins = []
+        for kind, word in WORD_MARGIN_PARTS:
+            number = 0
+            for rel_id, target in sorted(targets.items(), key=lambda item: item[1]):
+                if types.get(rel_id) != RELATIONSHIP_TYPES + kind or not package.has(target):
+                    continue
+                number += 1
+                text = word_container_text(package.xml(target))
+                if text.strip():
+                    margins.append(("%s %d" % (word, number), text))
+        notes = []
+        for part, tag, word in WORD_NOTE_PARTS:
+            target = next((t for r, t in targets.items() if types.get(r) == RELATIONSHIP_TYPES + part), "word/%s.xml" % part)
+            if not package.has(target):
+                continue
+            number = 0
+            for note in package.xml(target).iter(W + tag):
+                # Separator notes hold no words of the author and no number a reader sees.
+                if note.get(W + "type") in ("separator", "continuationSeparator", "continuationNotice"):
+                    continue
+                number += 1
+                text = word_container_text(note)
+                if text.strip():
+                    notes.append(("%s %d" % (word, number), text))
     finally:
         package.close()
     body = document.find(W + "body")
-    if body is None:
-        return []
     blocks = []
-    for kind, node in word_blocks(body):
-        if kind == "p":
-            blocks.append(("p", word_paragraph_text(node)))
-            continue
-        rows = []
-        for row in node.iter(W + "tr"):
-            cells = [" ".join(word_paragraph_text(p) for p in cell.iter(W + "p")).strip() for cell in row.findall(W + "tc")]
-            rows.append("\t".join(cells))
-        blocks.append(("tbl", "\n".join(rows)))
-    return paragraph_units(blocks, preview)
+    for kind, node in (word_blocks(body) if body is not None else []):
+        blocks.append(("p", word_paragraph_text(node)) if kind == "p" else ("tbl", word_table_text(node)))
+    return paragraph_units(blocks, preview) + margins + notes
 
 
 def paragraph_units(blocks, preview):
@@ -489,6 +600,29 @@ def sheet_units(sheets, preview):
     return units
 
 
+# Placeholders of a notes page that the notes master fills in (slide image, number, date, header, footer).
+NOTES_FURNITURE = {"sldImg", "sldNum", "dt", "hdr", "ftr"}
+
+
+def slide_paragraphs(slide, skip_placeholders=()):
+    paragraphs = []
+    for shape in slide.iter(P + "sp"):
+        placeholder = shape.find(P + "nvSpPr/" + P + "nvPr/" + P + "ph")
+        if placeholder is not None and placeholder.get("type") in skip_placeholders:
+            continue
+        for paragraph in shape.iter(A + "p"):
+            text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
+            if text.strip():
+                paragraphs.append(text)
+    # Tables and grouped text outside shapes.
+    for frame in slide.iter(P + "graphicFrame"):
+        for paragraph in frame.iter(A + "p"):
+            text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
+            if text.strip():
+                paragraphs.append(text)
+    return paragraphs
+
+
 def powerpoint_units(path, preview):
     package = Package(path)
     try:
@@ -500,13 +634,17 @@ def powerpoint_units(path, preview):
             target = targets.get(slide.get(R + "id"))
             if not target or not package.has(target):
                 continue
-            paragraphs = []
-            for paragraph in package.xml(target).iter(A + "p"):
-                text = "".join(node.text or "" for node in paragraph.iter(A + "t"))
-                if text.strip():
-                    paragraphs.append(text)
+            paragraphs = slide_paragraphs(package.xml(target))
             if paragraphs:
                 units.append(("幻灯片 %d" % number, "\n".join(paragraphs)))
+            slide_targets = package.relationships(target)
+            slide_types = package.relationship_types(target)
+            for rel_id, notes_target in slide_targets.items():
+                if slide_types.get(rel_id) != RELATIONSHIP_TYPES + "notesSlide" or not package.has(notes_target):
+                    continue
+                notes = slide_paragraphs(package.xml(notes_target), skip_placeholders=NOTES_FURNITURE)
+                if notes:
+                    units.append(("幻灯片 %d · 备注" % number, "\n".join(notes)))
         return units
     finally:
         package.close()
@@ -588,10 +726,30 @@ def open_rows(table):
                 yield number, cells
 
 
+def open_margins(styles):
+    """Page headers and footers of an OpenDocument text's master pages ("页眉 N", "页脚 N")."""
+    units = []
+    if styles is None:
+        return units
+    numbers = {"页眉": 0, "页脚": 0}
+    for page in styles.iter(STYLE + "master-page"):
+        for child in page:
+            tag = child.tag[len(STYLE):] if child.tag.startswith(STYLE) else ""
+            word = "页眉" if tag.startswith("header") else "页脚" if tag.startswith("footer") else None
+            if word is None:
+                continue
+            text = "\n".join(t for t in (open_text(p) for p in child.iter(TEXT + "p")) if t.strip())
+            if text.strip():
+                numbers[word] += 1
+                units.append(("%s %d" % (word, numbers[word]), text))
+    return units
+
+
 def open_document_units(path, preview):
     package = Package(path)
     try:
         content = package.xml("content.xml")
+        styles = package.xml("styles.xml") if extension_of(path) == ".odt" and package.has("styles.xml") else None
     finally:
         package.close()
     body = content.find(OFFICE + "body")
@@ -620,7 +778,7 @@ def open_document_units(path, preview):
             blocks.append(("p", open_text(node)))
         else:
             blocks.append(("tbl", "\n".join("\t".join(cells.get(c, "") for c in range(1, max(cells) + 1)) for _, cells in open_rows(node))))
-    return paragraph_units(blocks, preview)
+    return paragraph_units(blocks, preview) + open_margins(styles)
 
 
 def extension_of(path):
@@ -629,8 +787,53 @@ def extension_of(path):
     return name[dot:].lower() if dot > 0 else ""
 
 
-def extract_units(path, preview):
+def file_text(path):
+    text = decode_text(read_limited(path, MAX_SOURCE_BYTES))
+    if text is None:
+        raise ToolError("文件含有二进制内容，不是文本格式的描述文件")
+    return text
+
+
+def engineering_units(path, extension, preview, warnings):
+    """Units of an engineering description, or its text with a warning when it cannot be read as one."""
+    import engineering_formats as formats
+
+    try:
+        if extension in formats.CAN_EXTENSIONS:
+            messages = formats.can_messages(path, extension, file_text)
+            return formats.can_tables(messages) if preview else formats.can_units(messages)
+        if extension in formats.LIN_EXTENSIONS:
+            return formats.ldf_units(file_text(path))
+        if extension in formats.CALIBRATION_EXTENSIONS:
+            return formats.a2l_units(file_text(path))
+        return formats.autosar_units(parse_xml(read_limited(path, MAX_SOURCE_BYTES), os.path.basename(path), "AUTOSAR 文件"))
+    except formats.FormatUnreadable as error:
+        reason = str(error)
+    except ToolError as error:
+        if "不允许的" in str(error):
+            raise
+        reason = str(error)
+    warnings.append("未能按 %s 格式解析，已按文本索引：%s" % (extension, reason))
+    return text_units(path, preview, False)
+
+
+def is_autosar_xml(path):
+    import engineering_formats as formats
+
+    try:
+        with open(path, "rb") as handle:
+            return formats.looks_like_autosar(handle.read(1024))
+    except OSError:
+        return False
+
+
+def extract_units(path, preview, warnings=None):
     extension = extension_of(path)
+    warnings = [] if warnings is None else warnings
+    if extension in ENGINEERING_EXTENSIONS or (extension == ".xml" and is_autosar_xml(path)):
+        if os.path.getsize(path) > MAX_SOURCE_BYTES:
+            raise ToolError("文件超过 %d MB，未提取文本" % (MAX_SOURCE_BYTES // (1024 * 1024)))
+        return engineering_units(path, ".arxml" if extension == ".xml" else extension, preview, warnings)
     if extension in TEXT_EXTENSIONS:
         return text_units(path, preview, extension in TABLE_TEXT_EXTENSIONS)
     if os.path.getsize(path) > MAX_SOURCE_BYTES:
@@ -682,6 +885,8 @@ def ensure_schema(connection):
     if has_current_schema(connection):
         return
     connection.execute("BEGIN IMMEDIATE")
+    # The full-text index is kept by the indexing run itself (no triggers): row by row for a few
+    # changed files, or built once at the end when many changed; "fts" is "stale" until then.
     for statement in (
         "DROP TRIGGER IF EXISTS segments_ad",
         "DROP TRIGGER IF EXISTS segments_ai",
@@ -693,13 +898,10 @@ def ensure_schema(connection):
         "CREATE TABLE segments (id INTEGER PRIMARY KEY, path TEXT NOT NULL, locator TEXT NOT NULL, body TEXT NOT NULL)",
         "CREATE INDEX segments_path ON segments (path)",
         "CREATE VIRTUAL TABLE segments_fts USING fts5(body, content='segments', content_rowid='id', tokenize='trigram')",
-        "CREATE TRIGGER segments_ai AFTER INSERT ON segments BEGIN"
-        " INSERT INTO segments_fts (rowid, body) VALUES (new.id, new.body); END",
-        "CREATE TRIGGER segments_ad AFTER DELETE ON segments BEGIN"
-        " INSERT INTO segments_fts (segments_fts, rowid, body) VALUES ('delete', old.id, old.body); END",
     ):
         connection.execute(statement)
     connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', ?)", (SCHEMA_VERSION,))
+    connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'current')")
     connection.execute("COMMIT")
 
 
@@ -751,13 +953,54 @@ def walk_supported(root, root_real):
 
 
 def failure_text(error):
+    """What went wrong with one file, in words; an exception's class name means nothing to the user."""
     if isinstance(error, ToolError):
         text = str(error)
     elif isinstance(error, OSError):
-        text = "无法读取文件（%s）" % (error.strerror or error.__class__.__name__)
+        text = "无法读取文件（%s）" % (error.strerror or "读取失败")
+    elif isinstance(error, MemoryError):
+        text = "文件内容过大，内存不足以提取文本"
+    elif isinstance(error, UnicodeError):
+        text = "文件中的文字编码无法识别"
+    elif isinstance(error, RecursionError):
+        text = "文件结构嵌套过深，无法提取文本"
     else:
-        text = "文本提取失败（%s）" % (error.__class__.__name__,)
+        text = "文件内容不符合其格式，无法提取文本"
     return text[:MAX_FAILURE_TEXT]
+
+
+class SegmentWriter:
+    """The segments of an indexing run, written in batches; the full-text rows beside them unless it is rebuilt at the end."""
+
+    def __init__(self, connection, keep_fts):
+        self.connection = connection
+        self.keep_fts = keep_fts
+        self.next_id = (connection.execute("SELECT max(id) FROM segments").fetchone()[0] or 0) + 1
+        self.rows = []
+
+    def remove(self, relative):
+        self.flush()
+        if self.keep_fts:
+            self.connection.executemany(
+                "INSERT INTO segments_fts (segments_fts, rowid, body) VALUES ('delete', ?, ?)",
+                self.connection.execute("SELECT id, body FROM segments WHERE path = ?", (relative,)).fetchall(),
+            )
+        self.connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+
+    def add(self, relative, chunks):
+        for locator, body in chunks:
+            self.rows.append((self.next_id, relative, locator, body))
+            self.next_id += 1
+        if len(self.rows) >= INSERT_BATCH_ROWS:
+            self.flush()
+
+    def flush(self):
+        if not self.rows:
+            return
+        self.connection.executemany("INSERT INTO segments (id, path, locator, body) VALUES (?, ?, ?, ?)", self.rows)
+        if self.keep_fts:
+            self.connection.executemany("INSERT INTO segments_fts (rowid, body) VALUES (?, ?)", [(row[0], row[3]) for row in self.rows])
+        self.rows = []
 
 
 def run_index(options):
@@ -775,25 +1018,40 @@ def run_index(options):
     connection = open_database(options["--db"])
     counts = {"files": 0, "indexed": 0, "unchanged": 0, "failed": 0, "noText": 0}
     failures = []
+    warnings = []
     truncated = False
     seen = set()
     try:
         ensure_schema(connection)
         known = {row[0]: (row[1], row[2], row[3]) for row in connection.execute("SELECT path, mtime_ns, size, status FROM files")}
-        connection.execute("BEGIN IMMEDIATE")
-        pending = 0
-        last_commit = time.monotonic()
+        # The walk first, so that the run knows how much changed before it writes anything.
+        found = []
         for full in walk_supported(root, root_real):
-            if counts["files"] >= max_files:
+            if len(found) >= max_files:
                 truncated = True
                 break
-            relative = os.path.relpath(full, root)
             try:
                 status = os.lstat(full)
             except OSError:
                 continue
-            if not stat.S_ISREG(status.st_mode):
-                continue
+            if stat.S_ISREG(status.st_mode):
+                found.append((full, os.path.relpath(full, root), status))
+        found_paths = {relative for _, relative, _ in found}
+        changed = sum(
+            1 for _, relative, status in found
+            if known.get(relative) is None or known[relative][0] != str(status.st_mtime_ns) or known[relative][1] != status.st_size
+            or known[relative][2] not in ("indexed", "empty")
+        ) + sum(1 for relative in known if relative not in found_paths)
+        fts_state = connection.execute("SELECT value FROM meta WHERE key = 'fts'").fetchone()
+        rebuild = (fts_state is not None and fts_state[0] == "stale") or changed > REBUILD_SHARE * max(len(known), 1)
+        connection.execute("BEGIN IMMEDIATE")
+        if rebuild:
+            # Committed with the first batch: a run killed before its end leaves the next one to rebuild.
+            connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'stale')")
+        writer = SegmentWriter(connection, keep_fts=not rebuild)
+        pending = 0
+        last_commit = time.monotonic()
+        for full, relative, status in found:
             counts["files"] += 1
             seen.add(relative)
             mtime_ns = str(status.st_mtime_ns)
@@ -801,10 +1059,15 @@ def run_index(options):
             if previous is not None and previous[0] == mtime_ns and previous[1] == status.st_size and previous[2] in ("indexed", "empty"):
                 counts["unchanged"] += 1
                 continue
-            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            if previous is not None:
+                writer.remove(relative)
             try:
-                chunks = list(index_chunks(extract_units(full, preview=False)))
+                file_warnings = []
+                chunks = list(index_chunks(extract_units(full, preview=False, warnings=file_warnings)))
                 outcome = "indexed" if chunks else "empty"
+                for warning in file_warnings:
+                    if len(warnings) < MAX_WARNINGS_REPORTED:
+                        warnings.append({"path": relative, "warning": warning[:MAX_FAILURE_TEXT]})
             except (Cancelled, KeyboardInterrupt):
                 raise
             except Exception as error:  # one bad file never ends the run
@@ -817,16 +1080,14 @@ def run_index(options):
                 counts["indexed"] += 1
             elif outcome == "empty":
                 counts["noText"] += 1
-            connection.executemany(
-                "INSERT INTO segments (path, locator, body) VALUES (?, ?, ?)",
-                [(relative, locator, body) for locator, body in chunks],
-            )
+            writer.add(relative, chunks)
             connection.execute(
                 "INSERT OR REPLACE INTO files (path, mtime_ns, size, indexed_at, status, chunks) VALUES (?, ?, ?, ?, ?, ?)",
                 (relative, mtime_ns, status.st_size, now_iso(), outcome, len(chunks)),
             )
             pending += 1
             if pending >= COMMIT_EVERY_FILES or time.monotonic() - last_commit >= COMMIT_EVERY_SECONDS:
+                writer.flush()
                 connection.execute("COMMIT")
                 connection.execute("BEGIN IMMEDIATE")
                 pending = 0
@@ -837,8 +1098,12 @@ def run_index(options):
             # A run cut at its file limit has not looked at every file.
             if truncated and still_indexable(root, root_real, relative):
                 continue
-            connection.execute("DELETE FROM segments WHERE path = ?", (relative,))
+            writer.remove(relative)
             connection.execute("DELETE FROM files WHERE path = ?", (relative,))
+        writer.flush()
+        if rebuild:
+            connection.execute("INSERT INTO segments_fts (segments_fts) VALUES ('rebuild')")
+            connection.execute("INSERT OR REPLACE INTO meta (key, value) VALUES ('fts', 'current')")
         connection.execute("COMMIT")
         total_chunks = connection.execute("SELECT count(*) FROM segments").fetchone()[0]
     except Cancelled:
@@ -850,7 +1115,7 @@ def run_index(options):
         signal.signal(signal.SIGTERM, signal.SIG_DFL)
         connection.close()
     result = dict(counts)
-    result.update({"ok": True, "chunks": total_chunks, "truncated": truncated, "failures": failures})
+    result.update({"ok": True, "chunks": total_chunks, "truncated": truncated, "failures": failures, "warnings": warnings})
     return result
 
 
@@ -889,14 +1154,15 @@ def excerpt_of(body, terms):
     return ("…" if start > 0 else "") + text + ("…" if end < len(body) else "")
 
 
-def run_search(options):
+def run_search(options, connections=None):
+    """One search; `connections` keeps the database open between the searches of a serving tool."""
     limit = positive_number(options["--limit"], "结果数上限", MAX_LIMIT)
     query = re.sub(r"[\r\n\0]+", " ", options["--query"]).strip()
     terms = [term for term in query.split() if term]
     database = options["--db"]
     if not terms or not os.path.isfile(database):
         return {"ok": True, "results": []}
-    connection = open_database(database)
+    connection = connections.get(database) if connections is not None else open_database(database)
     try:
         if not has_current_schema(connection):
             # Not indexed yet, or by another version: nothing to find, and a search never writes.
@@ -917,17 +1183,23 @@ def run_search(options):
             )
             rows = connection.execute(sql, [" AND ".join(fts_phrase(t) for t in long_terms)] + parameters + [limit]).fetchall()
         else:
-            # Too short for trigrams: count the occurrences of the first term.
+            # Too short for trigrams: count the occurrences of the first term. Counted in bytes, which
+            # spares counting characters in every chunk; letter case is folded only where it exists.
             first = short_terms[0]
+            folded = first.lower() != first.upper()
+            body = "lower(s.body)" if folded else "s.body"
             sql = (
                 "SELECT s.path, s.locator, s.body,"
-                " (length(s.body) - length(replace(lower(s.body), lower(?), ''))) * 1.0 / length(?), f.mtime_ns, f.size, f.indexed_at"
+                " (length(CAST(" + body + " AS BLOB)) - length(CAST(replace(" + body + ", ?, '') AS BLOB))) * 1.0 / length(CAST(? AS BLOB)),"
+                " f.mtime_ns, f.size, f.indexed_at"
                 " FROM segments s LEFT JOIN files f ON f.path = s.path WHERE " + " AND ".join(conditions) +
                 " ORDER BY 4 DESC, s.id LIMIT ?"
             )
-            rows = connection.execute(sql, [first, first] + parameters + [limit]).fetchall()
+            needle = first.lower() if folded else first
+            rows = connection.execute(sql, [needle, needle] + parameters + [limit]).fetchall()
     finally:
-        connection.close()
+        if connections is None:
+            connection.close()
     results = []
     for path, locator, body, rank, mtime_ns, size, indexed_at in rows:
         hit = {
@@ -944,6 +1216,74 @@ def run_search(options):
     return {"ok": True, "results": results}
 
 
+class Connections:
+    """The open database of a serving tool, opened again when the file was replaced or removed."""
+
+    def __init__(self):
+        self.connection = None
+        self.identity = None
+
+    def get(self, path):
+        status = os.stat(path)
+        identity = (path, status.st_dev, status.st_ino)
+        if self.connection is None or identity != self.identity:
+            self.close()
+            self.connection = open_database(path)
+            self.identity = identity
+        return self.connection
+
+    def close(self):
+        if self.connection is not None:
+            self.connection.close()
+            self.connection = None
+
+
+SERVE_REQUEST_FIELDS = ("--query", "--limit")
+MAX_REQUEST_BYTES = 64 * 1024
+
+
+def serve(options):
+    """Answers searches of one index until standard input ends: a request a line, an answer a line."""
+    database = options["--db"]
+    connections = Connections()
+    stdin = sys.stdin.buffer
+    try:
+        while True:
+            line = stdin.readline(MAX_REQUEST_BYTES + 1)
+            if not line:
+                break
+            identifier = None
+            try:
+                if len(line) > MAX_REQUEST_BYTES:
+                    # The rest of an overlong line is not a request of its own.
+                    while line and not line.endswith(b"\n"):
+                        line = stdin.readline(MAX_REQUEST_BYTES + 1)
+                    raise ToolError("知识工具请求过长")
+                request = json.loads(line.decode("utf-8"))
+                if not isinstance(request, dict):
+                    raise ToolError("知识工具请求无效")
+                identifier = request.get("id")
+                if request.get("command") != "search" or not all(isinstance(request.get(name), str) for name in SERVE_REQUEST_FIELDS):
+                    raise ToolError("知识工具请求无效")
+                answer = run_search({"--db": database, "--query": request["--query"], "--limit": request["--limit"]}, connections)
+            except ToolError as error:
+                answer = {"ok": False, "error": str(error)}
+            except (ValueError, UnicodeDecodeError):
+                answer = {"ok": False, "error": "知识工具请求无效"}
+            except sqlite3.Error as error:
+                connections.close()
+                answer = {"ok": False, "error": "知识索引数据库错误（%s）" % error}
+            except OSError as error:
+                connections.close()
+                answer = {"ok": False, "error": "知识工具无法访问文件（%s）" % (error.strerror or "读取失败")}
+            answer["id"] = identifier
+            sys.stdout.write(json.dumps(answer, ensure_ascii=False) + "\n")
+            sys.stdout.flush()
+    finally:
+        connections.close()
+    return {"ok": True, "served": True}
+
+
 # ---------------------------------------------------------------- preview
 
 def run_preview(options):
@@ -957,7 +1297,13 @@ def run_preview(options):
         raise ToolError("预览文件不存在")
     if not stat.S_ISREG(status.st_mode):
         raise ToolError("预览文件无效")
-    units = extract_units(path, preview=True)
+    warnings = []
+    try:
+        units = extract_units(path, preview=True, warnings=warnings)
+    except ToolError:
+        raise
+    except Exception as error:
+        raise ToolError(failure_text(error))
     sections = []
     remaining = max_chars
     truncated = False
@@ -973,7 +1319,22 @@ def run_preview(options):
             break
         sections.append({"locator": locator, "text": text})
         remaining -= len(text)
-    return {"ok": True, "sections": sections, "previewTruncated": truncated}
+    answer = {"ok": True, "sections": sections, "previewTruncated": truncated}
+    if warnings:
+        answer["warnings"] = warnings
+    return answer
+
+
+def run_formats(options):
+    """Which file formats this installation reads, for the diagnostics."""
+    import shutil
+
+    import engineering_formats as formats
+
+    found = formats.available_formats()
+    found["pdf"] = shutil.which("pdftotext") is not None
+    found["office"] = True
+    return {"ok": True, "formats": found}
 
 
 def cut_section(locator, text, budget):
@@ -1002,6 +1363,10 @@ def main(argv):
             answer = run_index(options)
         elif command == "search":
             answer = run_search(options)
+        elif command == "formats":
+            answer = run_formats(options)
+        elif command == "serve":
+            answer = serve(options)
         else:
             answer = run_preview(options)
         code = 0

@@ -1,7 +1,7 @@
 #!/usr/bin/env python3
 """Writes a generated engineering project for the knowledge benchmark.
 
-  make_project.py DIR FILES SEED
+  make_project.py DIR FILES SEED [--text-only]
 
 About 70 % text files (Markdown, plain text, CSV), 10 % each Word, Excel
 and PowerPoint files, and a few PDF files, with part numbers PN-<n>,
@@ -25,12 +25,13 @@ def sentence(rng):
     return " ".join(parts) + "。"
 
 
-def main(directory, count, seed):
+def main(directory, count, seed, text_only=False):
     rng = random.Random(seed)
     for n in range(count):
         folder = os.path.join(directory, "area-%02d" % (n % 40), "sub-%d" % (n % 3))
         os.makedirs(folder, exist_ok=True)
-        kind = rng.random()
+        # Text only: what grep and ripgrep read too, so that every side does the same work.
+        kind = rng.random() * (0.7 if text_only else 1.0)
         if kind < 0.7:
             extension = rng.choice([".md", ".txt", ".csv"])
             lines = [sentence(rng) for _ in range(rng.randrange(5, 60))]
@@ -51,4 +52,4 @@ def main(directory, count, seed):
 
 
 if __name__ == "__main__":
-    main(sys.argv[1], int(sys.argv[2]), int(sys.argv[3]))
+    main(sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), "--text-only" in sys.argv[4:])

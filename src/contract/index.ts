@@ -74,6 +74,7 @@ export type {
   FileKind,
   FilePreview,
   FileReadiness,
+  EngineeringKind,
   FileStamp,
   ImagePreview,
   PrepareAnalysisInput,

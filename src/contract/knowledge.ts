@@ -15,6 +15,13 @@ export interface KnowledgeIndexResult {
   truncated: boolean;
   /** At most 50 files that could not be extracted. */
   failures: KnowledgeIndexFailure[];
+  /** At most 50 files indexed other than their name promised (a database read as plain text). */
+  warnings: KnowledgeIndexWarning[];
+}
+
+export interface KnowledgeIndexWarning {
+  path: string;
+  warning: string;
 }
 
 export interface KnowledgeIndexFailure {

@@ -2,6 +2,21 @@ import type { Channel, Push } from './channel.js';
 
 export type FileKind = 'document' | 'spreadsheet' | 'presentation' | 'pdf' | 'image' | 'drawing' | 'data' | 'source' | 'archive' | 'other';
 export type FileReadiness = 'ready' | 'metadata-only' | 'unsupported';
+/**
+ * What an engineering file is, finer than its kind. Kept beside `kind`, which
+ * keeps its ten values, so that a reader that knows only those still loads
+ * every record, and a record written before this field loads as it was.
+ */
+export type EngineeringKind =
+  | 'can-database'
+  | 'lin-database'
+  | 'autosar'
+  | 'calibration'
+  | 'diagnostics'
+  | 'firmware'
+  | 'measurement'
+  | 'model-script'
+  | 'c-source';
 export type AnalysisObjective = 'inventory' | 'summary' | 'compare' | 'traceability' | 'vision';
 export type ExportFormat = 'csv' | 'markdown';
 
@@ -15,6 +30,8 @@ export interface FileEntry {
   readiness: FileReadiness;
   size: number;
   modifiedAt: string;
+  /** Present for the engineering kinds only; last, so that the fields before keep their places. */
+  engineeringKind?: EngineeringKind;
 }
 
 /** A scanned project folder, fields in the order the state file keeps them. */

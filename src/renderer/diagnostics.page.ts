@@ -96,9 +96,18 @@ function providerRow(provider: DiagnosticProvider): HTMLLIElement {
 }
 
 /** The runtime's detail names the version; the others are paths or a fixed sentence. */
+/** The formats sentence of the knowledge tool ("可读格式：A、B；不可读：C") in the page's language. */
+function formatsPart(part: string): string {
+  const found = /^可读格式：(.*?)(?:；不可读：(.*))?$/.exec(part);
+  if (!found) return zovikT(part);
+  const list = (names: string) => (names === '无' ? 'none' : names.split('、').join(', '));
+  return zovikT(part, `Reads: ${list(found[1]!)}${found[2] ? `; cannot read: ${list(found[2])}` : ''}`);
+}
+
 function componentDetail(component: DiagnosticComponent): string {
   if (component.id === 'dsh' && snapshot) return zovikT(component.detail, `Product version ${snapshot.appVersion}`);
-  return zovikT(component.detail);
+  // A path, then what the component said of itself.
+  return component.detail.split(' · ').map(formatsPart).join(' · ');
 }
 
 function componentRow(component: DiagnosticComponent): HTMLLIElement {

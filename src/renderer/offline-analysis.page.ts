@@ -8,13 +8,18 @@ import type { DesktopApi } from '../bridge/desktop-api.js';
 import type { FileEntry, FilePreview, ProjectRecord, TextPreview } from '../contract/index.js';
 import { element, messageOf } from './panel-common.js';
 import {
+  ENGINEERING_KIND_LABELS,
+  HEADED_TABLE_SECTIONS,
   KIND_LABELS,
   MAX_VISIBLE_ROWS,
   READINESS_LABELS,
   TABLE_MAX_ROWS,
   TABLE_PAGE_SIZE,
+  TABLE_HEADERS_ENGLISH,
   columnLetters,
+  entryKindLabels,
   filterEntries,
+  headedTableCitation,
   formatSize,
   isPreviewable,
   parseDelimited,
@@ -37,6 +42,11 @@ interface SearchHit {
 interface IndexFailure {
   path?: string;
   error?: string;
+}
+
+interface IndexWarning {
+  path?: string;
+  warning?: string;
 }
 
 const state = {
@@ -129,9 +139,9 @@ function fail(status: HTMLElement, error: unknown): void {
   say(status, messageOf(error), true);
 }
 
-function kindLabel(kind: string): string {
-  const found = KIND_LABELS.find(([value]) => value === kind);
-  return found ? zovikT(found[1], found[2]) : kind;
+function kindLabel(file: FileEntry): string {
+  const [chinese, english] = entryKindLabels(file);
+  return zovikT(chinese, english);
 }
 
 function readinessLabel(readiness: FileEntry['readiness']): string {
@@ -277,7 +287,7 @@ function inventoryRow(project: ProjectRecord, file: FileEntry): HTMLTableRowElem
   }
   row.append(
     cell,
-    make('td', kindLabel(file.kind)),
+    make('td', kindLabel(file)),
     (() => {
       const td = make('td');
       td.append(make('span', readinessLabel(file.readiness), `badge ${file.readiness}`));
@@ -377,17 +387,20 @@ async function buildIndex(): Promise<void> {
       `Index complete: ${count('files')} supported files, ${count('indexed')} updated, ${count('unchanged')} unchanged, ${count('noText')} without text, ${count('failed')} failed.`,
     );
     if (result.truncated === true) text += ` ${zovikT('文件数已达索引上限。', 'The file limit was reached.')}`;
+    const warnings = Array.isArray(result.warnings) ? (result.warnings as IndexWarning[]) : [];
+    if (warnings.length > 0) text += ` ${zovikT(`${number(warnings.length)} 个文件按文本索引。`, `${number(warnings.length)} files indexed as plain text.`)}`;
     say(ui.knowledgeStatus, text, typeof result.failed === 'number' && result.failed > 0);
     const failures = Array.isArray(result.failures) ? (result.failures as IndexFailure[]) : [];
+    const card = (where: string, detail: string) => {
+      const element = make('div', undefined, 'result-card');
+      const title = make('strong', where);
+      title.title = where;
+      element.append(title, make('p', detail, 'result-meta'));
+      return element;
+    };
     ui.results.replaceChildren(
-      ...failures.map((failure) => {
-        const card = make('div', undefined, 'result-card');
-        const where = String(failure.path ?? '');
-        const title = make('strong', where);
-        title.title = where;
-        card.append(title, make('p', String(failure.error ?? ''), 'result-meta'));
-        return card;
-      }),
+      ...failures.map((failure) => card(String(failure.path ?? ''), String(failure.error ?? ''))),
+      ...warnings.map((warning) => card(String(warning.path ?? ''), String(warning.warning ?? ''))),
     );
   } catch (error) {
     fail(ui.knowledgeStatus, error);
@@ -523,22 +536,28 @@ function showSections(preview: TextPreview, file: FileEntry): void {
         () => say(ui.taskStatus, zovikT('无法写入剪贴板，请手动复制文件路径和位置。', 'Clipboard access failed. Copy the path and location manually.'), true),
       );
     });
-    head.append(make('strong', section.locator), copyButton);
+    const heading = HEADED_TABLE_SECTIONS.has(section.locator) ? zovikT(section.locator, TABLE_HEADERS_ENGLISH[section.locator] ?? section.locator) : section.locator;
+    head.append(make('strong', heading), copyButton);
     block.append(head);
     if (extension === '.csv') block.append(tablePreview(section.text, ',', true, file.relativePath, undefined));
     else if (extension === '.tsv') block.append(tablePreview(section.text, '\t', true, file.relativePath, undefined));
     else if (extension === '.xlsx' || extension === '.xlsm') block.append(tablePreview(section.text, '\t', false, file.relativePath, sheetLabel(section.locator)));
+    else if (HEADED_TABLE_SECTIONS.has(section.locator)) block.append(tablePreview(section.text, '\t', true, file.relativePath, undefined, section.locator));
     else block.append(make('pre', section.text));
     blocks.push(block);
   }
   ui.previewText.replaceChildren(...blocks);
 }
 
-function tablePreview(text: string, delimiter: string, headerRow: boolean, relativePath: string, sheet: string | undefined): HTMLElement {
+/** `headed`: the locator of a table section whose header row the tool wrote (its cells are cited by name). */
+function tablePreview(text: string, delimiter: string, headerRow: boolean, relativePath: string, sheet: string | undefined, headed?: string): HTMLElement {
   const parsed = parseDelimited(text, delimiter);
   const width = parsed.rows.reduce((widest, row) => Math.max(widest, row.length), 0);
-  const header = headerRow ? (parsed.rows[0] ?? []) : Array.from({ length: width }, (_unused, index) => columnLetters(index));
-  const firstNumber = headerRow ? 2 : 1;
+  const header = headerRow
+    ? (parsed.rows[0] ?? []).map((label) => (headed !== undefined ? zovikT(label, TABLE_HEADERS_ENGLISH[label] ?? label) : label))
+    : Array.from({ length: width }, (_unused, index) => columnLetters(index));
+  // A delimited file's header is its line 1; a table the tool wrote numbers its records from 1.
+  const firstNumber = headerRow && headed === undefined ? 2 : 1;
   const records = (headerRow ? parsed.rows.slice(1) : parsed.rows).map((fields, index) => ({
     number: index + firstNumber,
     fields,
@@ -602,9 +621,12 @@ function tablePreview(text: string, delimiter: string, headerRow: boolean, relat
           cell.addEventListener('click', () => {
             for (const selected of body.querySelectorAll('td.selected')) selected.classList.remove('selected');
             cell.classList.add('selected');
-            citation = sheet !== undefined
-              ? `${relativePath} · ${sheet} 行 ${record.number} · 列 ${letter}`
-              : `${relativePath} · 记录 ${record.number} · 列 ${index + 1}`;
+            const named = headed !== undefined ? headedTableCitation(headed, record.fields) : undefined;
+            citation = named !== undefined
+              ? `${relativePath} · ${named}`
+              : sheet !== undefined
+                ? `${relativePath} · ${sheet} 行 ${record.number} · 列 ${letter}`
+                : `${relativePath} · 记录 ${record.number} · 列 ${index + 1}`;
             copySelected.disabled = false;
             copySelected.textContent = zovikT('复制选中位置', 'Copy selected location');
             copySelected.title = citation;
@@ -657,7 +679,7 @@ function onProjectSelected(projectId: string): void {
 }
 
 function start(): void {
-  for (const [kind, chinese, english] of KIND_LABELS) {
+  for (const [kind, chinese, english] of [...KIND_LABELS, ...ENGINEERING_KIND_LABELS]) {
     const option = make('option', zovikT(chinese, english));
     option.value = kind;
     ui.filterKind.append(option);

@@ -242,6 +242,8 @@ test('a polite request to end stops an indexing run with the cancel sentence, an
   assert.equal(next.answer.files, 2_000);
   assert.ok(next.answer.unchanged > 0, 'the files committed before the request are kept');
   assert.equal(next.answer.indexed + next.answer.unchanged, 2_000);
+  // The files kept from before the kill are searchable too: the full-text index was built again.
+  for (const n of [0, 1999]) assert.equal((await search(p, `TERM-${n} `)).answer.results[0]?.path, `f-${n}.md`, `TERM-${n}`);
 });
 
 test('OpenDocument text, spreadsheet and presentation files: paragraphs, tables, sheet rows and slides', async () => {

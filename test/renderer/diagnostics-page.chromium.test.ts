@@ -296,7 +296,12 @@ test('texts from the host are shown as text, never as markup', async () => {
 });
 
 test('the English interface: title, fixed texts from the dictionary, the page’s own texts, English dates', async () => {
-  const shell = await shellWith(snapshotWith({ recoveredFromUncleanShutdown: true }), { locale: 'en-US' });
+  const components = {
+    ...facts().components,
+    officeKit: { available: false, reason: '本机未安装 LibreOffice 办公套件，无法转换或提取文档；请按 README 的说明安装后重试' },
+    knowledgeFormats: '可读格式：Word/Excel/PowerPoint/OpenDocument、PDF、CAN DBC；不可读：CAN KCD',
+  };
+  const shell = await shellWith(snapshotWith({ recoveredFromUncleanShutdown: true, components }), { locale: 'en-US' });
   const { page } = shell;
   assert.equal(await page.title(), 'Status and diagnostics · Orvane');
   assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
@@ -310,6 +315,9 @@ test('the English interface: title, fixed texts from the dictionary, the page’
   assert.equal(await text(page, '[data-check="package"] .check-label'), 'Desktop package');
   assert.equal(await text(page, '[data-check="package"] .check-detail'), 'Running in development mode');
   assert.equal(await text(page, '#components .row-detail >> nth=0'), 'Product version 0.3.1');
+  assert.equal(await text(page, '[data-component="knowledge"] .row-detail'), '/opt/orvane/knowledge/knowledge_cli.py · Reads: Word/Excel/PowerPoint/OpenDocument, PDF, CAN DBC; cannot read: CAN KCD');
+  assert.match(await text(page, '[data-component="libreoffice"] .row-detail'), /^\/opt\/orvane\/libreoffice-kit\/lib\/cli · LibreOffice is not installed on this computer/);
+  assert.equal(await text(page, '[data-component="libreoffice"] .badge'), 'Unavailable', 'a kit that cannot convert does not count');
   assert.equal(await text(page, '#environment-time'), new Date('2026-12-23T08:00:00.000Z').toLocaleString('en-US'));
 
   // Every fixed text of the page has its English: what is left in Chinese is the user's own names and the services' answers.

@@ -15,7 +15,7 @@ import type {
 } from '../../contract/index.js';
 import { DEFAULT_PERMISSION_MODE, MODEL_CONNECTIONS } from '../settings/product-settings.js';
 import type { ModelIdentifier, ProductSettings } from '../settings/product-settings.js';
-import { BROWSER_NOT_FOUND, COMPONENT_NAMES, RELEASE_CHECK_TEXTS, runtimeComponentDetail } from './sentences.js';
+import { BROWSER_NOT_FOUND, COMPONENT_NAMES, OFFICE_KIT_UNCHECKED, RELEASE_CHECK_TEXTS, runtimeComponentDetail } from './sentences.js';
 
 /** Paths of the components and whether each is a regular file. */
 export interface ComponentFacts {
@@ -23,6 +23,10 @@ export interface ComponentFacts {
   python: { path: string; isFile: boolean };
   knowledgeCli: { path: string; isFile: boolean };
   officeCli: { path: string; isFile: boolean };
+  /** Whether the office kit converted its probe; without an answer only the file counts against it. */
+  officeKit?: { available: boolean; reason?: string };
+  /** What the knowledge tool says it reads, as a sentence for the component's detail. */
+  knowledgeFormats?: string;
   /** The Chrome or Edge executable found for the runtime's browser tools. */
   browserExecutable?: string;
 }
@@ -35,9 +39,9 @@ export function componentRecords(facts: ComponentFacts): DiagnosticComponent[] {
       id: 'knowledge',
       name: COMPONENT_NAMES.knowledge,
       available: facts.python.isFile && facts.knowledgeCli.isFile,
-      detail: facts.knowledgeCli.path,
+      detail: facts.knowledgeFormats ? `${facts.knowledgeCli.path} · ${facts.knowledgeFormats}` : facts.knowledgeCli.path,
     },
-    { id: 'libreoffice', name: COMPONENT_NAMES.libreoffice, available: facts.officeCli.isFile, detail: facts.officeCli.path },
+    officeKitRecord(facts),
     {
       id: 'browser',
       name: COMPONENT_NAMES.browser,
@@ -45,6 +49,13 @@ export function componentRecords(facts: ComponentFacts): DiagnosticComponent[] {
       detail: facts.browserExecutable ?? BROWSER_NOT_FOUND,
     },
   ];
+}
+
+/** The kit counts only when it converted its probe: a file that exists is not enough. */
+function officeKitRecord(facts: ComponentFacts): DiagnosticComponent {
+  const available = facts.officeCli.isFile && facts.officeKit?.available === true;
+  const reason = !facts.officeCli.isFile ? undefined : facts.officeKit?.available === true ? undefined : (facts.officeKit?.reason ?? OFFICE_KIT_UNCHECKED);
+  return { id: 'libreoffice', name: COMPONENT_NAMES.libreoffice, available, detail: reason ? `${facts.officeCli.path} · ${reason}` : facts.officeCli.path };
 }
 
 /** One record per connection in the order of the identifiers; none without settings. */

@@ -5,6 +5,8 @@
  * a service that is missing reads as not running or not ready, and a file
  * system that cannot be asked only leaves its field out.
  */
+import { cachedProbes, formatsSentence, processProbes } from './component-probes.js';
+import type { ComponentProbes } from './component-probes.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DiagnosticExtensionSecurity, DiagnosticProviderHealth, DiagnosticSnapshot, LanSnapshot } from '../../contract/index.js';
@@ -65,6 +67,8 @@ export interface DiagnosticsOptions {
   sources: DiagnosticsSources;
   clock?: Clock;
   fileSystem?: DiagnosticsFileSystem;
+  /** Asks the office kit and the knowledge tool; real processes, answers kept a while, by default. */
+  probes?: ComponentProbes;
 }
 
 /**
@@ -93,10 +97,12 @@ export async function pythonPath(layout: Pick<InstallationLayout, 'productPython
 export class DiagnosticsService implements HostService {
   private readonly clock: Clock;
   private readonly fileSystem: DiagnosticsFileSystem;
+  private readonly probes: ComponentProbes;
 
   constructor(private readonly options: DiagnosticsOptions) {
     this.clock = options.clock ?? systemClock;
     this.fileSystem = options.fileSystem ?? nodeDiagnosticsFileSystem;
+    this.probes = options.probes ?? cachedProbes(processProbes(options.env ?? process.env), this.clock);
   }
 
   /** Nothing to load: every snapshot reads afresh. */
@@ -150,11 +156,18 @@ export class DiagnosticsService implements HostService {
       this.fileSystem.isFile(layout.officeCli),
     ]);
     const browser = safely(() => (this.options.browserExecutable ?? (() => findBrowserExecutable({ environment: env })))(), undefined);
+    const [officeKit, formats] = await Promise.all([
+      officeIsFile ? this.probes.officeKit(layout.officeCli).catch(() => undefined) : undefined,
+      pythonIsFile && cliIsFile ? this.probes.knowledgeFormats(python, layout.knowledgeCli).catch(() => undefined) : undefined,
+    ]);
+    const knowledgeFormats = formatsSentence(formats);
     return {
       version: this.options.version,
       python: { path: python, isFile: pythonIsFile },
       knowledgeCli: { path: layout.knowledgeCli, isFile: cliIsFile },
       officeCli: { path: layout.officeCli, isFile: officeIsFile },
+      ...(officeKit ? { officeKit } : {}),
+      ...(knowledgeFormats ? { knowledgeFormats } : {}),
       browserExecutable: browser,
     };
   }

@@ -5,6 +5,7 @@ export const DIAGNOSTICS_MISSING = '诊断服务尚未初始化';
 export const EXPORT_OWNER_MISSING = '工作台尚未初始化';
 export const EXPORT_DIALOG_TITLE = '导出脱敏诊断信息';
 export const BROWSER_NOT_FOUND = '未找到 Chrome 或 Edge';
+export const OFFICE_KIT_UNCHECKED = '尚未确认办公组件能否转换文档';
 
 export const COMPONENT_NAMES = {
   dsh: 'Orvane核心运行时',

@@ -16,6 +16,8 @@ import type { KnowledgeProject, KnowledgeProjectSource } from './project-source.
 import { checkIndexAnswer, checkPreviewAnswer, checkSearchAnswer, foldQuery, freshnessOf, indexDatabaseName, toolVerdict } from './tool-answers.js';
 import type { ExaminedFile } from './tool-answers.js';
 import { StopHandle, ToolProcesses } from './tool-process.js';
+import type { ToolCommand } from './tool-process.js';
+import { SERVER_IDLE_MS, ServeUnsupported, ToolServer } from './tool-server.js';
 
 export const MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
 export const INDEX_TIMEOUT_MS = 30 * 60 * 1000;
@@ -28,6 +30,8 @@ export const PREVIEW_MAX_CHARS = 120_000;
 export const KNOWLEDGE_DIRECTORY = 'knowledge';
 
 export interface KnowledgeLimits {
+  /** How long a serving tool waits for the next search before it ends. */
+  serverIdleMs: number;
   indexTimeoutMs: number;
   searchTimeoutMs: number;
   stopTimeoutMs: number;
@@ -36,6 +40,7 @@ export interface KnowledgeLimits {
 }
 
 export const DEFAULT_KNOWLEDGE_LIMITS: KnowledgeLimits = {
+  serverIdleMs: SERVER_IDLE_MS,
   indexTimeoutMs: INDEX_TIMEOUT_MS,
   searchTimeoutMs: SEARCH_TIMEOUT_MS,
   stopTimeoutMs: STOP_TIMEOUT_MS,
@@ -56,6 +61,11 @@ export interface KnowledgeIndexOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   limits?: Partial<KnowledgeLimits>;
+  /**
+   * Searches go to a tool that stays running per index (true by default); a
+   * tool that does not serve is asked a process per search, as with false.
+   */
+  serveSearches?: boolean;
 }
 
 interface IndexRun {
@@ -69,10 +79,13 @@ export class KnowledgeIndex implements HostService {
   private readonly processes = new ToolProcesses();
   private readonly running = new Map<string, IndexRun>();
   private readonly searches = new Set<StopHandle>();
+  private readonly servers = new Map<string, ToolServer>();
+  private serving: boolean;
 
   constructor(private readonly options: KnowledgeIndexOptions) {
     this.limits = { ...DEFAULT_KNOWLEDGE_LIMITS, ...options.limits };
     this.platform = options.platform ?? process.platform;
+    this.serving = options.serveSearches ?? true;
   }
 
   /** The project, looked up in the offline store. */
@@ -94,7 +107,7 @@ export class KnowledgeIndex implements HostService {
 
   /** Number of live tool processes. */
   get liveProcesses(): number {
-    return this.processes.size;
+    return this.processes.size + [...this.servers.values()].filter((server) => server.alive).length;
   }
 
   index(projectId: string): Promise<KnowledgeIndexResult> {
@@ -125,12 +138,7 @@ export class KnowledgeIndex implements HostService {
   async search(projectId: string, query: unknown): Promise<KnowledgeSearchHit[]> {
     const project = this.project(projectId);
     const folded = foldQuery(query);
-    const answer = await this.runTool(
-      project.rootPath,
-      ['search', '--db', this.databasePath(project.rootPath), '--query', folded, '--limit', String(MAX_SEARCH_HITS)],
-      this.limits.searchTimeoutMs,
-    );
-    const rows = checkSearchAnswer(answer);
+    const rows = checkSearchAnswer(await this.searchAnswer(project.rootPath, folded));
     const inventory = new Map(project.files.map((entry) => [entry.relativePath, entry]));
     const examined = new Map<string, Promise<ExaminedFile | undefined>>();
     return Promise.all(
@@ -193,7 +201,7 @@ export class KnowledgeIndex implements HostService {
   async stop(): Promise<void> {
     for (const run of this.running.values()) run.stop.stop();
     for (const search of this.searches) search.stop();
-    await this.processes.endAll();
+    await Promise.all([this.processes.endAll(), ...[...this.servers.values()].map((server) => server.stop())]);
   }
 
   /** The runtime reaches the same index files with the same Python and tool. */
@@ -216,21 +224,44 @@ export class KnowledgeIndex implements HostService {
     return checkIndexAnswer(answer);
   }
 
+  /** A search through the index's serving tool, or a process of its own where the tool does not serve. */
+  private async searchAnswer(rootPath: string, query: string): Promise<Record<string, unknown>> {
+    const database = this.databasePath(rootPath);
+    if (!this.serving) return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(MAX_SEARCH_HITS)], this.limits.searchTimeoutMs);
+    let server = this.servers.get(database);
+    if (!server) {
+      server = new ToolServer(this.toolCommand(rootPath, ['serve', '--db', database]), { ...this.limits, timeoutMs: this.limits.searchTimeoutMs, idleMs: this.limits.serverIdleMs });
+      this.servers.set(database, server);
+    }
+    const handle = new StopHandle();
+    this.searches.add(handle);
+    try {
+      return await server.request({ '--query': query, '--limit': String(MAX_SEARCH_HITS) }, this.limits.searchTimeoutMs, handle);
+    } catch (error) {
+      if (!(error instanceof ServeUnsupported)) throw error;
+      this.serving = false;
+      this.servers.delete(database);
+      return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(MAX_SEARCH_HITS)], this.limits.searchTimeoutMs);
+    } finally {
+      this.searches.delete(handle);
+    }
+  }
+
+  private toolCommand(cwd: string, args: string[]): ToolCommand {
+    return {
+      executable: this.options.python,
+      args: [this.options.cli, ...args],
+      cwd,
+      env: { ...(this.options.env ?? process.env), PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
+    };
+  }
+
   private async runTool(cwd: string, args: string[], timeoutMs: number, stop?: StopHandle): Promise<Record<string, unknown>> {
     // Searches and previews are not cancelled by the user, but the host's stop ends them too.
     const handle = stop ?? new StopHandle();
     if (!stop) this.searches.add(handle);
     try {
-      const outcome = await this.processes.run(
-        {
-          executable: this.options.python,
-          args: [this.options.cli, ...args],
-          cwd,
-          env: { ...(this.options.env ?? process.env), PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
-        },
-        { ...this.limits, timeoutMs },
-        handle,
-      );
+      const outcome = await this.processes.run(this.toolCommand(cwd, args), { ...this.limits, timeoutMs }, handle);
       const verdict = toolVerdict(outcome, timeoutMs);
       if (!verdict.ok) throw new Error(verdict.message);
       return verdict.answer;

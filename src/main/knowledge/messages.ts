@@ -5,6 +5,7 @@ export const KNOWLEDGE_CANCELLED = '知识索引已取消';
 export const OUTPUT_EXCEEDED = '知识索引输出超过限制';
 export const FAILURES_INVALID = '知识索引失败详情无效';
 export const FAILURE_FIELDS_INVALID = '知识索引失败字段无效';
+export const WARNINGS_INVALID = '知识索引警告详情无效';
 export const QUERY_LENGTH = '搜索内容需要 2 至 500 个字符';
 export const SEARCH_RESULTS_INVALID = '知识索引搜索结果无效';
 export const SEARCH_ROW_INVALID = '知识索引搜索行无效';

@@ -4,7 +4,7 @@
  * the pages rely on. No input or output here, so every rule is a table test.
  */
 import { createHash } from 'node:crypto';
-import type { KnowledgeFreshness, KnowledgeIndexResult, KnowledgePreview, KnowledgeIndexFailure } from '../../contract/knowledge.js';
+import type { KnowledgeFreshness, KnowledgeIndexResult, KnowledgePreview, KnowledgeIndexFailure, KnowledgeIndexWarning } from '../../contract/knowledge.js';
 import { invalidField } from '../shared/errors.js';
 import {
   FAILURES_INVALID,
@@ -18,6 +18,7 @@ import {
   SEARCH_FIELDS_INVALID,
   SEARCH_RESULTS_INVALID,
   SEARCH_ROW_INVALID,
+  WARNINGS_INVALID,
   countInvalid,
   exitDescription,
   invalidAnswer,
@@ -92,7 +93,14 @@ export function checkIndexAnswer(answer: Record<string, unknown>): KnowledgeInde
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error(countInvalid(label));
     counts[field] = value;
   }
-  return { ...counts, truncated: answer.truncated === true, failures };
+  // A tool of an earlier version says nothing of warnings.
+  const rows: unknown = answer.warnings ?? [];
+  if (!Array.isArray(rows)) throw new Error(WARNINGS_INVALID);
+  const warnings: KnowledgeIndexWarning[] = rows.slice(0, MAX_FAILURES).map((row: unknown) => {
+    if (!isRecord(row) || typeof row.path !== 'string' || typeof row.warning !== 'string') throw new Error(WARNINGS_INVALID);
+    return { path: row.path, warning: row.warning };
+  });
+  return { ...counts, truncated: answer.truncated === true, failures, warnings };
 }
 
 /** A search row as the tool gave it; the freshness fields are kept for the check against the disk. */

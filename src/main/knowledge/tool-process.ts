@@ -57,7 +57,7 @@ function delay(ms: number): { promise: Promise<void>; cancel(): void } {
   return { promise, cancel: () => clearTimeout(timer) };
 }
 
-class LiveTool {
+export class LiveTool {
   readonly closed: Promise<void>;
   private ending: Promise<void> | undefined;
   private hasClosed = false;
@@ -97,6 +97,11 @@ class LiveTool {
     if (!(await this.closesWithin(this.limits.killWaitMs))) this.onAbandoned?.();
   }
 
+  /** Whether the process closed within `ms`, without asking it anything. */
+  closedWithin(ms: number): Promise<boolean> {
+    return this.closesWithin(ms);
+  }
+
   private async closesWithin(ms: number): Promise<boolean> {
     const wait = delay(ms);
     await Promise.race([this.closed, wait.promise]);
@@ -106,7 +111,7 @@ class LiveTool {
 }
 
 /** Collects one stream up to its cap; a chunk that would pass the cap is dropped and marks the overflow. */
-class CappedText {
+export class CappedText {
   private chunks: Buffer[] = [];
   private bytes = 0;
   exceeded = false;

@@ -4,11 +4,11 @@
  * another, holding nothing but the growing inventory and the stack.
  */
 import type { Dirent, Stats } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FileEntry } from '../../contract/index.js';
 import { systemErrorCode } from '../shared/errors.js';
-import { extensionOf, isSkippedDirectory, kindOf, readinessOf } from './file-kinds.js';
+import { XML_HEAD_BYTES, engineeringKindOf, extensionOf, isAutosarHead, isSkippedDirectory, kindOf, readinessOf } from './file-kinds.js';
 import {
   ROOT_NOT_ABSOLUTE,
   ROOT_NOT_DIRECTORY,
@@ -16,7 +16,7 @@ import {
   UNKNOWN_ERROR_CODE,
   UNREADABLE_DIRECTORY,
   UNREADABLE_METADATA,
-  UNSTORABLE_NAME,
+  unstorableNameWarning,
 } from './messages.js';
 import {
   MAX_DEPTH,
@@ -35,12 +35,27 @@ export interface ScanFileSystem {
   stat(target: string): Promise<Pick<Stats, 'isDirectory'>>;
   readdir(directory: string): Promise<Dirent[]>;
   lstat(target: string): Promise<Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>>;
+  /** At most `length` first bytes of a regular file, never through a link and never waiting on a FIFO. */
+  readHead?(target: string, length: number): Promise<Uint8Array>;
+}
+
+async function readHead(target: string, length: number): Promise<Uint8Array> {
+  const handle = await fsp.open(target, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) return new Uint8Array(0);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 export const nodeScanFileSystem: ScanFileSystem = {
   stat: (target) => fsp.stat(target),
   readdir: (directory) => fsp.readdir(directory, { withFileTypes: true }),
   lstat: (target) => fsp.lstat(target),
+  readHead,
 };
 
 export interface StopSignal {
@@ -80,15 +95,25 @@ function codeOf(error: unknown): string {
   return systemErrorCode(error) ?? UNKNOWN_ERROR_CODE;
 }
 
+/** Why a name cannot be stored as it is: the warning names the true reason. */
+export type UnstorableReason = 'too-long' | 'extension-too-long' | 'line-break' | 'blank-edge';
+
 /**
- * Whether an entry survives the next load unchanged. Loading cleans and
- * bounds every stored text and quarantines the whole file when an entry's
- * path no longer matches, so one odd name could cost every project.
+ * Whether an entry survives the next load unchanged, or why not. Loading
+ * cleans and bounds every stored text and quarantines the whole file when an
+ * entry's path no longer matches, so one odd name could cost every project.
  */
+export function unstorableReason(name: string, relativePath: string): UnstorableReason | undefined {
+  if (name.length > MAX_FILE_NAME_LENGTH || relativePath.length > MAX_RELATIVE_PATH_LENGTH) return 'too-long';
+  if (extensionOf(name).length > MAX_EXTENSION_LENGTH) return 'extension-too-long';
+  if (/[\r\n\0]/.test(relativePath)) return 'line-break';
+  // What `cleanText` would trim; the name ends the path, so its start is the only other edge.
+  if (relativePath.trim() !== relativePath || name.trimStart() !== name) return 'blank-edge';
+  return undefined;
+}
+
 export function storableEntry(name: string, relativePath: string): boolean {
-  if (name.length > MAX_FILE_NAME_LENGTH || relativePath.length > MAX_RELATIVE_PATH_LENGTH) return false;
-  if (extensionOf(name).length > MAX_EXTENSION_LENGTH) return false;
-  return cleanText(name) === name && cleanText(relativePath) === relativePath;
+  return unstorableReason(name, relativePath) === undefined;
 }
 
 /** Warnings name paths the user may have to find: kept on one line and within the stored length. */
@@ -99,6 +124,62 @@ function warningText(text: string): string {
 function isoOrUndefined(milliseconds: number): string | undefined {
   const date = new Date(milliseconds);
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+/** An ".xml" file that opens an AUTOSAR root; one that cannot be read is plain data, as its name says. */
+async function autosarKind(fileSystem: ScanFileSystem, file: string): Promise<'autosar' | undefined> {
+  if (!fileSystem.readHead) return undefined;
+  try {
+    return isAutosarHead(await fileSystem.readHead(file, XML_HEAD_BYTES)) ? 'autosar' : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How many metadata reads of one folder are in flight at once. */
+export const METADATA_CONCURRENCY = 64;
+
+type ScanStep =
+  | { kind: 'skip' }
+  | { kind: 'directory'; full: string }
+  | { kind: 'warn'; text: string }
+  | { kind: 'file'; full: string; name: string; relativePath: string };
+
+interface MetadataRead {
+  stats?: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
+  error?: unknown;
+}
+
+/**
+ * The lstat of every file step, at most METADATA_CONCURRENCY at a time, each
+ * settled in its slot (never rejected); a stop leaves the rest unread.
+ */
+function readMetadata(fileSystem: ScanFileSystem, steps: readonly ScanStep[], signal: StopSignal | undefined): Array<Promise<MetadataRead> | undefined> {
+  const reads: Array<Promise<MetadataRead> | undefined> = new Array(steps.length);
+  const settle: Array<(read: MetadataRead) => void> = new Array(steps.length);
+  const pending: number[] = [];
+  steps.forEach((step, index) => {
+    if (step.kind !== 'file') return;
+    reads[index] = new Promise((resolve) => (settle[index] = resolve));
+    pending.push(index);
+  });
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < pending.length) {
+      const index = pending[next++]!;
+      if (signal?.stopped) {
+        settle[index]!({ error: new Error(SCAN_CANCELLED) });
+        continue;
+      }
+      try {
+        settle[index]!({ stats: await fileSystem.lstat((steps[index] as { full: string }).full) });
+      } catch (error) {
+        settle[index]!({ error });
+      }
+    }
+  };
+  for (let count = Math.min(METADATA_CONCURRENCY, pending.length); count > 0; count -= 1) void worker();
+  return reads;
 }
 
 /** Normalises the root and checks that it is a directory (links followed). */
@@ -141,42 +222,74 @@ export async function scanDirectory(rootPath: string, options: ScanOptions = {})
       warn(`${UNREADABLE_DIRECTORY}${path.relative(root, directory) || '.'}（${codeOf(error)}）`);
       continue;
     }
+    // What each entry of the listing asks, in the listing's order; the metadata of its files is read
+    // concurrently, and the answers are then taken in that same order, so that the inventory, the
+    // warnings, the limits and the skipped count come out as a walk of one call at a time makes them.
+    const steps: ScanStep[] = [];
+    // Names hold no separator: joining by hand spares path.join and path.relative their normalising per file.
+    const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
+    const relativePrefix = directory === root ? '' : path.relative(root, directory) + path.sep;
     for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const full = prefix + entry.name;
+      if (entry.isDirectory()) {
+        steps.push(isSkippedDirectory(entry.name) || depth >= limits.maxDepth ? { kind: 'skip' } : { kind: 'directory', full });
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const relativePath = relativePrefix + entry.name;
+      const unstorable = unstorableReason(entry.name, relativePath);
+      steps.push(unstorable !== undefined ? { kind: 'warn', text: unstorableNameWarning(unstorable, relativePath) } : { kind: 'file', full, name: entry.name, relativePath });
+    }
+    // One wait for the folder, not one for each of its files.
+    const metadata = await Promise.all(readMetadata(fileSystem, steps, signal));
+    for (let index = 0; index < steps.length; index += 1) {
       if (signal?.stopped) throw new Error(SCAN_CANCELLED);
       if (files.length >= limits.maxFiles) {
         truncated = true;
         continue walk;
       }
-      if (entry.isSymbolicLink()) continue;
-      const full = path.join(directory, entry.name);
-      if (entry.isDirectory()) {
-        if (isSkippedDirectory(entry.name) || depth >= limits.maxDepth) skipped += 1;
-        else stack.push({ directory: full, depth: depth + 1 });
+      const step = steps[index]!;
+      if (step.kind === 'skip') {
+        skipped += 1;
         continue;
       }
-      if (!entry.isFile()) continue;
-      const relativePath = path.relative(root, full);
-      if (!storableEntry(entry.name, relativePath)) {
-        warn(`${UNSTORABLE_NAME}${relativePath}`);
+      if (step.kind === 'directory') {
+        stack.push({ directory: step.full, depth: depth + 1 });
         continue;
       }
-      let stats: Pick<Stats, 'isFile' | 'size' | 'mtimeMs'>;
-      try {
-        stats = await fileSystem.lstat(full);
-      } catch (error) {
-        warn(`${UNREADABLE_METADATA}${relativePath}（${codeOf(error)}）`);
+      if (step.kind === 'warn') {
+        warn(step.text);
         continue;
       }
+      const read = metadata[index]!;
+      if (read.error !== undefined) {
+        warn(`${UNREADABLE_METADATA}${step.relativePath}（${codeOf(read.error)}）`);
+        continue;
+      }
+      const stats = read.stats!;
       // Replaced by a link or a special file since the listing: not a file of the project any more.
       if (!stats.isFile()) continue;
       const modifiedAt = isoOrUndefined(stats.mtimeMs);
       if (modifiedAt === undefined) {
-        warn(`${UNREADABLE_METADATA}${relativePath}（${UNKNOWN_ERROR_CODE}）`);
+        warn(`${UNREADABLE_METADATA}${step.relativePath}（${UNKNOWN_ERROR_CODE}）`);
         continue;
       }
-      const extension = extensionOf(entry.name);
+      const extension = extensionOf(step.name);
       const kind = kindOf(extension);
-      files.push({ path: full, relativePath, name: entry.name, extension, kind, readiness: readinessOf(kind), size: stats.size, modifiedAt });
+      const file: FileEntry = {
+        path: step.full,
+        relativePath: step.relativePath,
+        name: step.name,
+        extension,
+        kind,
+        readiness: readinessOf(kind, extension),
+        size: stats.size,
+        modifiedAt,
+      };
+      const engineeringKind = extension === '.xml' ? await autosarKind(fileSystem, step.full) : engineeringKindOf(extension);
+      if (engineeringKind !== undefined) file.engineeringKind = engineeringKind;
+      files.push(file);
     }
   }
 

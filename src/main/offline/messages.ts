@@ -17,7 +17,16 @@ export const STATE_FORMAT_INVALID = '离线分析状态格式无效';
 /** Scan warnings: a prefix, the path relative to the root, and for failures the error code in brackets. */
 export const UNREADABLE_DIRECTORY = '无法读取目录：';
 export const UNREADABLE_METADATA = '无法读取文件元数据：';
-export const UNSTORABLE_NAME = '文件名过长或含换行等字符，未列入清单：';
+const UNSTORABLE_NAME_PREFIXES = {
+  'too-long': '文件名或路径过长，未列入清单：',
+  'extension-too-long': '文件扩展名过长，未列入清单：',
+  'line-break': '文件名或路径含换行等控制字符，未列入清单：',
+  'blank-edge': '文件名或路径以空格开头或结尾，未列入清单：',
+} as const;
+
+export function unstorableNameWarning(reason: keyof typeof UNSTORABLE_NAME_PREFIXES, relativePath: string): string {
+  return `${UNSTORABLE_NAME_PREFIXES[reason]}${relativePath}`;
+}
 export const UNKNOWN_ERROR_CODE = '未知错误';
 
 export const EXPORT_DIALOGS = {

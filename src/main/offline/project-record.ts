@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FileEntry, ProjectRecord } from '../../contract/index.js';
 import { isPathInside } from '../shared/containment.js';
 import type { PathFlavour } from '../shared/containment.js';
-import { isFileKind, isReadiness } from './file-kinds.js';
+import { engineeringKindOf, isEngineeringKind, isFileKind, isReadiness } from './file-kinds.js';
 import {
   ENTRY_FIELDS_INVALID,
   ENTRY_FORMAT_INVALID,
@@ -71,16 +71,22 @@ function validateEntry(value: unknown, root: string, rules: PathRules): FileEntr
   const entryPath = flavour.normalize(value.path);
   const joined = flavour.join(root, relativePath);
   if (pathKey(entryPath, rules) !== pathKey(joined, rules) || !isPathInside(root, entryPath, flavour)) throw new Error(ENTRY_OUTSIDE_ROOT);
-  return {
+  const extension = safeText(value.extension, '文件扩展名', MAX_EXTENSION_LENGTH).toLowerCase();
+  const entry: FileEntry = {
     path: entryPath,
     relativePath,
     name: safeText(value.name, '文件名称', MAX_FILE_NAME_LENGTH),
-    extension: safeText(value.extension, '文件扩展名', MAX_EXTENSION_LENGTH).toLowerCase(),
+    extension,
     kind: value.kind,
     readiness: value.readiness,
     size: value.size,
     modifiedAt: safeText(value.modifiedAt, '文件修改时间', MAX_TIME_LENGTH),
   };
+  // A record written before engineering kinds were known, or by a later version with a value this one
+  // does not know, gets the kind of its extension: an unknown value never costs the record.
+  const engineeringKind = isEngineeringKind(value.engineeringKind) ? value.engineeringKind : engineeringKindOf(extension);
+  if (engineeringKind !== undefined) entry.engineeringKind = engineeringKind;
+  return entry;
 }
 
 /** A stored project record as the store keeps it, or the failure that quarantines the file. */

@@ -1,5 +1,5 @@
 /** What the offline page decides without the page: labels, sizes, filters and the table preview's parsing. */
-import type { FileEntry, FileKind, FileReadiness } from '../../contract/index.js';
+import type { EngineeringKind, FileEntry, FileKind, FileReadiness } from '../../contract/index.js';
 
 export const MAX_VISIBLE_ROWS = 300;
 export const TABLE_MAX_ROWS = 2_000;
@@ -20,6 +20,56 @@ export const KIND_LABELS: ReadonlyArray<readonly [FileKind, string, string]> = [
   ['other', '其他', 'Other'],
 ];
 
+/** Engineering kind labels, after the ten kinds in the filter; an entry with one shows it in place of its kind. */
+export const ENGINEERING_KIND_LABELS: ReadonlyArray<readonly [EngineeringKind, string, string]> = [
+  ['can-database', 'CAN 数据库', 'CAN database'],
+  ['lin-database', 'LIN 描述文件', 'LIN description'],
+  ['autosar', 'AUTOSAR 描述', 'AUTOSAR description'],
+  ['calibration', '标定描述', 'Calibration description'],
+  ['diagnostics', '诊断描述', 'Diagnostic description'],
+  ['firmware', '固件镜像', 'Firmware image'],
+  ['measurement', '测量数据', 'Measurement data'],
+  ['model-script', '模型与脚本', 'Model or script'],
+  ['c-source', 'C/C++ 源代码', 'C/C++ source'],
+];
+
+/** The Chinese and English label of what an entry is: its engineering kind where it has one. */
+export function entryKindLabels(file: Pick<FileEntry, 'kind' | 'engineeringKind'>): readonly [string, string] {
+  const engineering = ENGINEERING_KIND_LABELS.find(([value]) => value === file.engineeringKind);
+  if (engineering) return [engineering[1], engineering[2]];
+  const found = KIND_LABELS.find(([value]) => value === file.kind);
+  return found ? [found[1], found[2]] : [file.kind, file.kind];
+}
+
+/** Preview sections the knowledge tool gives as tables with a header row (a CAN database's messages and signals). */
+export const HEADED_TABLE_SECTIONS: ReadonlySet<string> = new Set(['报文列表', '信号列表']);
+
+/** English headers of those tables, and of the sections themselves. */
+export const TABLE_HEADERS_ENGLISH: Readonly<Record<string, string>> = {
+  报文列表: 'Messages',
+  信号列表: 'Signals',
+  ID: 'ID',
+  名称: 'Name',
+  长度: 'Length',
+  发送节点: 'Sender',
+  报文: 'Message',
+  信号: 'Signal',
+  起始位: 'Start bit',
+  字节序: 'Byte order',
+  因子: 'Factor',
+  偏移: 'Offset',
+  单位: 'Unit',
+  范围: 'Range',
+  接收节点: 'Receivers',
+};
+
+/** How a cell of a headed table is cited: a signal by its message and name, a message by its id and name. */
+export function headedTableCitation(locator: string, fields: readonly string[]): string | undefined {
+  if (locator === '报文列表' && fields[0]) return `报文 ${fields[0]} ${fields[1] ?? ''}`.trim();
+  if (locator === '信号列表' && fields[0] && fields[1]) return `报文 ${fields[0]} · 信号 ${fields[1]}`;
+  return undefined;
+}
+
 export const READINESS_LABELS: Readonly<Record<FileReadiness, readonly [string, string]>> = {
   ready: ['可直接分析', 'Ready'],
   'metadata-only': ['需转换或解压', 'Conversion required'],
@@ -27,7 +77,8 @@ export const READINESS_LABELS: Readonly<Record<FileReadiness, readonly [string, 
 };
 
 const PREVIEWABLE = new Set(
-  '.png .jpg .jpeg .webp .bmp .gif .docx .xlsx .xlsm .pptx .pdf .txt .md .csv .tsv .json .jsonl .xml .yaml .yml .ini .toml .log .py .js .mjs .cjs .ts .tsx .jsx .java .c .cc .cpp .h .hpp .cs .go .rs .sql'.split(' '),
+  ('.png .jpg .jpeg .webp .bmp .gif .docx .xlsx .xlsm .pptx .pdf .txt .md .csv .tsv .json .jsonl .xml .yaml .yml .ini .toml .log .py .js .mjs .cjs .ts .tsx .jsx .java .c .cc .cpp .h .hpp .cs .go .rs .sql'
+    + ' .odt .ods .odp .dbc .ldf .kcd .sym .arxml .a2l .cdd .odx .asc .m .mdl').split(' '),
 );
 
 export function isPreviewable(extension: string): boolean {
@@ -58,7 +109,7 @@ export function filterEntries(files: readonly FileEntry[], filter: InventoryFilt
   return files.filter(
     (file) =>
       (text === '' || file.relativePath.toLowerCase().includes(text))
-      && (filter.kind === '' || file.kind === filter.kind)
+      && (filter.kind === '' || file.kind === filter.kind || file.engineeringKind === filter.kind)
       && (filter.readiness === '' || file.readiness === filter.readiness),
   );
 }

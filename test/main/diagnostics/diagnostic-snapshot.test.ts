@@ -90,6 +90,8 @@ test('components: the runtime always, the others by their files; the knowledge t
     ['no interpreter', { ...present, python: { ...present.python, isFile: false } }, { dsh: true, python: false, knowledge: false, libreoffice: true, browser: true }],
     ['no knowledge script', { ...present, knowledgeCli: { ...present.knowledgeCli, isFile: false } }, { dsh: true, python: true, knowledge: false, libreoffice: true, browser: true }],
     ['no office kit, no browser', { ...present, officeCli: { path: '', isFile: false }, browserExecutable: undefined }, { dsh: true, python: true, knowledge: true, libreoffice: false, browser: false }],
+    ['a kit that cannot convert', { ...present, officeKit: { available: false, reason: '本机未安装 LibreOffice 办公套件' } }, { dsh: true, python: true, knowledge: true, libreoffice: false, browser: true }],
+    ['a kit not asked', { ...present, officeKit: undefined }, { dsh: true, python: true, knowledge: true, libreoffice: false, browser: true }],
   ];
   for (const [name, componentFacts, expected] of cases) {
     const records = componentRecords(componentFacts);
@@ -103,6 +105,9 @@ test('components: the runtime always, the others by their files; the knowledge t
     ['LibreOffice Kit', '/opt/orvane/libreoffice-kit/lib/cli'],
     ['Chromium / Playwright', '未找到 Chrome 或 Edge'],
   ]);
+  const unable = componentRecords({ ...present, officeKit: { available: false, reason: '本机未安装 LibreOffice 办公套件' }, knowledgeFormats: '可读格式：PDF；不可读：CAN KCD' });
+  assert.equal(unable.find((record) => record.id === 'libreoffice')?.detail, '/opt/orvane/libreoffice-kit/lib/cli · 本机未安装 LibreOffice 办公套件', 'the detail says why');
+  assert.equal(unable.find((record) => record.id === 'knowledge')?.detail, '/opt/orvane/knowledge/knowledge_cli.py · 可读格式：PDF；不可读：CAN KCD');
 });
 
 test('the extension audit is carried as the start computed it', () => {

@@ -66,6 +66,7 @@ export function facts(overrides: Partial<SnapshotFacts> = {}): SnapshotFacts {
       python: { path: '/opt/orvane/python3', isFile: true },
       knowledgeCli: { path: '/opt/orvane/knowledge/knowledge_cli.py', isFile: true },
       officeCli: { path: '/opt/orvane/libreoffice-kit/lib/cli', isFile: true },
+      officeKit: { available: true },
       browserExecutable: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
     },
     health: new Map(),

@@ -65,7 +65,7 @@ test('the three channels answer the offline analysis page only', async () => {
   const { window, layout, activities } = setUp(index);
   await window.page.loadFile(layout.pages.offlineAnalysis);
   const { ok: _ok, ...result } = INDEX_ANSWER;
-  assert.deepEqual(await window.page.invoke('knowledge:index', 'p1'), result);
+  assert.deepEqual(await window.page.invoke('knowledge:index', 'p1'), { ...result, warnings: [] });
   assert.deepEqual(activities.records, [{ kind: 'knowledge-index', title: '建立知识索引：悬架', status: 'succeeded', detail: '已完成' }]);
   assert.deepEqual(await window.page.invoke('knowledge:search', 'p1', '  REQ-1  '), []);
   assert.equal(await window.page.invoke('knowledge:cancel-index', 'p1'), false);

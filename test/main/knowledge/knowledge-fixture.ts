@@ -65,7 +65,8 @@ export interface KnowledgeFixture {
   projects: TestProjects;
   /** A new folder below the fixture's home. */
   folder(name: string): string;
-  index(options?: { cli?: string; env?: NodeJS.ProcessEnv; limits?: Partial<KnowledgeLimits>; python?: string }): KnowledgeIndex;
+  /** The stand-in tool is asked a process per search unless `serveSearches` says otherwise; the real tool serves. */
+  index(options?: { cli?: string; env?: NodeJS.ProcessEnv; limits?: Partial<KnowledgeLimits>; python?: string; serveSearches?: boolean }): KnowledgeIndex;
   cleanUp(): Promise<void>;
 }
 
@@ -87,6 +88,7 @@ export async function knowledgeFixture(): Promise<KnowledgeFixture> {
         projects: () => projects,
         env: { ...process.env, ...options.env },
         limits: options.limits,
+        serveSearches: options.serveSearches ?? options.cli === undefined,
       });
       made.push(index);
       return index;

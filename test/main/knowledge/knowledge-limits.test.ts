@@ -96,7 +96,7 @@ test('a tool that prints progress lines before its answer succeeds; counts and f
   assert.equal(result.failures.length, 50);
   assert.equal(result.truncated, false, 'only true is true');
   const { ok: _ok, ...counts } = INDEX_ANSWER;
-  assert.deepEqual({ ...result, failures: [] }, { ...counts, truncated: false, failures: [] }, 'the answer\'s own "ok" is not passed on');
+  assert.deepEqual({ ...result, failures: [] }, { ...counts, truncated: false, failures: [], warnings: [] }, 'the answer\'s own "ok" is not passed on');
 });
 
 test('two indexing requests for one project share one process; cancel stops it; cancel without a run is false', async () => {

@@ -40,7 +40,8 @@ test('how a run ended decides its verdict, in the order of the checks', () => {
 
 test('indexing answers: failures first, then each count by its label', () => {
   const good = { files: 2, indexed: 1, unchanged: 1, failed: 0, noText: 0, chunks: 4, truncated: true, failures: [{ path: 'a.pdf', error: '坏了', extra: 1 }] };
-  assert.deepEqual(checkIndexAnswer(good), { ...good, failures: [{ path: 'a.pdf', error: '坏了' }] });
+  assert.deepEqual(checkIndexAnswer(good), { ...good, failures: [{ path: 'a.pdf', error: '坏了' }], warnings: [] }, 'a tool that says nothing of warnings has none');
+  assert.deepEqual(checkIndexAnswer({ ...good, warnings: [{ path: 'a.dbc', warning: '按文本索引', extra: 1 }] }).warnings, [{ path: 'a.dbc', warning: '按文本索引' }]);
   const cases: Array<[string, Record<string, unknown>, string]> = [
     ['failures missing', { ...good, failures: undefined }, '知识索引失败详情无效'],
     ['failure not an object', { ...good, failures: ['a.pdf'] }, '知识索引失败详情无效'],
@@ -53,6 +54,8 @@ test('indexing answers: failures first, then each count by its label', () => {
     ['failed as text', { ...good, failed: '0' }, '知识索引返回的失败数无效'],
     ['noText too large', { ...good, noText: 2 ** 53 }, '知识索引返回的无文本数无效'],
     ['chunks missing', { ...good, chunks: null }, '知识索引返回的分块数无效'],
+    ['warnings not a list', { ...good, warnings: 'x' }, '知识索引警告详情无效'],
+    ['warning without its text', { ...good, warnings: [{ path: 'a.dbc' }] }, '知识索引警告详情无效'],
   ];
   for (const [name, answer, message] of cases) assert.throws(() => checkIndexAnswer(answer), { message }, name);
   // Rows past the 50th are not even looked at.

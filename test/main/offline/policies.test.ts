@@ -2,17 +2,18 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { extensionOf, isSkippedDirectory, kindOf, readinessOf } from '../../../src/main/offline/file-kinds.js';
+import { engineeringKindOf, extensionOf, isAutosarHead, isSkippedDirectory, kindOf, readinessOf } from '../../../src/main/offline/file-kinds.js';
 import { checkRelativePath, mayOpenWithDefaultApplication, previewRoute } from '../../../src/main/offline/file-access.js';
 import { safeText } from '../../../src/main/offline/safe-text.js';
-import { storableEntry } from '../../../src/main/offline/directory-scan.js';
+import { unstorableReason } from '../../../src/main/offline/directory-scan.js';
+import type { UnstorableReason } from '../../../src/main/offline/directory-scan.js';
 import { needsWorkspaceSwitch, scanTitle, withWorkspace } from '../../../src/main/offline/choose-project.js';
 import type { ProductSettings } from '../../../src/contract/settings.js';
 import { validateProject, windowsPathRules } from '../../../src/main/offline/project-record.js';
 import type { PathRules } from '../../../src/main/offline/project-record.js';
 
-test('extension, kind and readiness from the name alone', () => {
-  const cases: Array<[name: string, extension: string, kind: string, readiness: string]> = [
+test('extension, kind, readiness and engineering kind from the name alone', () => {
+  const cases: Array<[name: string, extension: string, kind: string, readiness: string, engineering?: string]> = [
     ['.gitignore', '无扩展名', 'other', 'unsupported'],
     ['drawing.STEP', '.step', 'drawing', 'metadata-only'],
     ['notes.', '.', 'other', 'unsupported'],
@@ -27,12 +28,44 @@ test('extension, kind and readiness from the name alone', () => {
     ['main.rs', '.rs', 'source', 'ready'],
     ['model.stl', '.stl', 'drawing', 'metadata-only'],
     ['photo.heic', '.heic', 'other', 'unsupported'],
+    ['.md', '无扩展名', 'other', 'unsupported'],
+    ['Powertrain.DBC', '.dbc', 'data', 'ready', 'can-database'],
+    ['body.ldf', '.ldf', 'data', 'ready', 'lin-database'],
+    ['matrix.kcd', '.kcd', 'data', 'ready', 'can-database'],
+    ['ecu.arxml', '.arxml', 'data', 'ready', 'autosar'],
+    ['ecu.a2l', '.a2l', 'data', 'ready', 'calibration'],
+    ['diag.pdx', '.pdx', 'archive', 'metadata-only', 'diagnostics'],
+    ['diag.odx', '.odx', 'data', 'ready', 'diagnostics'],
+    ['app.s19', '.s19', 'other', 'unsupported', 'firmware'],
+    ['app.hex', '.hex', 'other', 'unsupported', 'firmware'],
+    ['drive.mf4', '.mf4', 'other', 'unsupported', 'measurement'],
+    ['trace.asc', '.asc', 'data', 'ready', 'measurement'],
+    ['model.slx', '.slx', 'other', 'metadata-only', 'model-script'],
+    ['filter.m', '.m', 'source', 'ready', 'model-script'],
+    ['tool.py', '.py', 'source', 'ready', 'model-script'],
+    ['can.h', '.h', 'source', 'ready', 'c-source'],
+    ['plain.xml', '.xml', 'data', 'ready'],
   ];
-  for (const [name, extension, kind, readiness] of cases) {
+  for (const [name, extension, kind, readiness, engineering] of cases) {
     assert.equal(extensionOf(name), extension, name);
-    assert.equal(kindOf(extensionOf(name)), kind, name);
-    assert.equal(readinessOf(kindOf(extensionOf(name))), readiness, name);
+    assert.equal(kindOf(extension), kind, name);
+    assert.equal(readinessOf(kindOf(extension), extension), readiness, name);
+    assert.equal(engineeringKindOf(extension), engineering, name);
   }
+});
+
+test('an XML file is an AUTOSAR description when its root element is AUTOSAR', () => {
+  const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  const cases: Array<[head: Uint8Array, autosar: boolean]> = [
+    [Buffer.from('<?xml version="1.0"?>\n<!-- exported -->\n<AUTOSAR xmlns="http://autosar.org/schema/r4.0">'), true],
+    [Buffer.from('\ufeff<ar:AUTOSAR xmlns:ar="x">'), true],
+    [utf16('<?xml version="1.0" encoding="UTF-16"?><AUTOSAR>'), true],
+    [Buffer.from('<AUTOSAR'), true],
+    [Buffer.from('<config><note>an <AUTOSAR> element later</note>'), false],
+    [Buffer.from('<AUTOSARX/>'), false],
+    [Buffer.from(''), false],
+  ];
+  for (const [head, autosar] of cases) assert.equal(isAutosarHead(head), autosar, Buffer.from(head).toString('latin1'));
 });
 
 test('skipped folders are matched in any letter case, and only by their whole name', () => {
@@ -69,6 +102,12 @@ test('preview routes and the types that may open in their default application', 
     ['a.jsonl', 'extracted', false],
     ['a.pdf', 'extracted', true],
     ['a.exe', 'extracted', false],
+    // A file whose whole name is ".md" has no extension: not Markdown, and not to be opened as one.
+    ['/p/.md', 'extracted', false],
+    ['/p/docs/.MD', 'extracted', false],
+    ['ecu.dbc', 'extracted', false],
+    ['ecu.arxml', 'extracted', false],
+    ['trace.asc', 'extracted', false],
   ];
   for (const [file, route, openable] of cases) {
     const decided = previewRoute(file);
@@ -77,21 +116,22 @@ test('preview routes and the types that may open in their default application', 
   }
 });
 
-test('a scan keeps only entries that the next load keeps unchanged', () => {
-  const cases: Array<[name: string, relativePath: string, storable: boolean]> = [
-    ['a.txt', 'docs/a.txt', true],
-    ['with space.txt', 'with space.txt', true],
-    ['line\nbreak.txt', 'line\nbreak.txt', false],
-    ['ok.txt', 'bad\rdir/ok.txt', false],
-    [' leading.txt', ' leading.txt', false],
-    ['trailing ', 'trailing ', false],
-    ['x'.repeat(261), 'x'.repeat(261), false],
-    ['x'.repeat(260), 'x'.repeat(260), true],
-    ['a.txt', `${'d/'.repeat(1024)}a.txt`, false],
-    [`a.${'e'.repeat(31)}`, `a.${'e'.repeat(31)}`, true],
-    [`a.${'e'.repeat(32)}`, `a.${'e'.repeat(32)}`, false],
+test('a scan keeps only entries that the next load keeps unchanged, and says the true reason for the others', () => {
+  const cases: Array<[name: string, relativePath: string, reason: UnstorableReason | undefined]> = [
+    ['a.txt', 'docs/a.txt', undefined],
+    ['with space.txt', 'with space.txt', undefined],
+    ['line\nbreak.txt', 'line\nbreak.txt', 'line-break'],
+    ['ok.txt', 'bad\rdir/ok.txt', 'line-break'],
+    [' leading.txt', ' leading.txt', 'blank-edge'],
+    ['trailing ', 'trailing ', 'blank-edge'],
+    ['ok.txt', ' dir/ok.txt', 'blank-edge'],
+    ['x'.repeat(261), 'x'.repeat(261), 'too-long'],
+    ['x'.repeat(260), 'x'.repeat(260), undefined],
+    ['a.txt', `${'d/'.repeat(1024)}a.txt`, 'too-long'],
+    [`a.${'e'.repeat(31)}`, `a.${'e'.repeat(31)}`, undefined],
+    [`a.${'e'.repeat(32)}`, `a.${'e'.repeat(32)}`, 'extension-too-long'],
   ];
-  for (const [name, relativePath, storable] of cases) assert.equal(storableEntry(name, relativePath), storable, JSON.stringify(name));
+  for (const [name, relativePath, reason] of cases) assert.equal(unstorableReason(name, relativePath), reason, JSON.stringify(name));
 });
 
 test('scan titles and the workspace test', () => {

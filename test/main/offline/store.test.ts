@@ -1,5 +1,6 @@
 /** The offline store on real folders made at test time: the scan, the records, the state file. */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,11 +110,11 @@ test('names a load would change or refuse are left out with a warning, and the s
   const { store, directory } = await loaded();
   const record = await store.scanSelectedDirectory(root);
   assert.deepEqual(record.files.map((file) => file.name).sort(), [`${'n'.repeat(250)}.txt`, 'good.txt'].sort());
-  assert.equal(record.warnings.length, 3);
-  for (const warning of record.warnings) {
-    assert.match(warning, /^文件名过长或含换行等字符，未列入清单：/);
-    assert.ok(!/[\r\n]/.test(warning));
-  }
+  assert.deepEqual(record.warnings.sort(), [
+    '文件名或路径以空格开头或结尾，未列入清单： padded.txt',
+    '文件名或路径含换行等控制字符，未列入清单：line break.txt',
+    '文件名或路径含换行等控制字符，未列入清单：odd dir/inside.txt',
+  ].sort(), 'each warning names its true reason, on one line');
   const again = new OfflineAnalysisStore(directory, { writeError: (line) => assert.fail(line) });
   await again.load();
   assert.deepEqual(again.list(), store.list());
@@ -432,4 +433,40 @@ test('two scans started at the same moment: one runs, the other is refused', asy
   assert.equal(refused.reason.message, '已有目录正在扫描，请等待完成或先取消');
   assert.equal(store.list().length, 1);
   assert.equal(store.scanning, false);
+});
+
+test('engineering kinds: by extension, an AUTOSAR .xml by its root, and old or later records load without losing one', async () => {
+  const root = folder({
+    'can/powertrain.dbc': 'BO_ 416 EngineData: 8 Engine\n',
+    'ecu/extract.xml': '<?xml version="1.0"?>\n<AUTOSAR xmlns="http://autosar.org/schema/r4.0"></AUTOSAR>\n',
+    'ecu/settings.xml': '<settings/>\n',
+    'bin/app.s19': 'S00600004844521B\n',
+    'calibration.a2l': 'ASAP2_VERSION 1 71\n',
+  });
+  execFileSync('mkfifo', [path.join(root, 'ecu', 'pipe.xml')]);
+  const { store, directory } = await loaded();
+  const record = await store.scanSelectedDirectory(root);
+  const kinds = Object.fromEntries(record.files.map((file) => [file.relativePath, [file.kind, file.readiness, file.engineeringKind]]));
+  assert.deepEqual(kinds, {
+    [path.join('bin', 'app.s19')]: ['other', 'unsupported', 'firmware'],
+    'calibration.a2l': ['data', 'ready', 'calibration'],
+    [path.join('can', 'powertrain.dbc')]: ['data', 'ready', 'can-database'],
+    [path.join('ecu', 'extract.xml')]: ['data', 'ready', 'autosar'],
+    [path.join('ecu', 'settings.xml')]: ['data', 'ready', undefined],
+  }, 'a FIFO named .xml is not waited on, and not listed');
+
+  // A record written before engineering kinds existed, and one written by a later version with a kind this one does not know.
+  const state = stateOf(directory);
+  const files = state.projects[0]!.files as Array<Record<string, unknown>>;
+  for (const file of files) {
+    if (file.name === 'powertrain.dbc') delete file.engineeringKind;
+    if (file.name === 'calibration.a2l') file.engineeringKind = 'hil-test-bench';
+  }
+  writeFileSync(path.join(directory, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
+  const again = new OfflineAnalysisStore(directory, { writeError: (line) => assert.fail(line) });
+  await again.load();
+  const reloaded = Object.fromEntries(again.list()[0]!.files.map((file) => [file.name, file.engineeringKind]));
+  assert.equal(reloaded['powertrain.dbc'], 'can-database', 'an old record gets its engineering kind from the extension');
+  assert.equal(reloaded['calibration.a2l'], 'calibration', 'an unknown value is replaced, never costs the record');
+  assert.equal(reloaded['extract.xml'], 'autosar');
 });

@@ -37,6 +37,10 @@ export const DIAGNOSTICS_TEXTS: Readonly<Record<string, string>> = {
     // Fixed texts of the snapshot that the page shows: component names and details, release checks.
     'Orvane核心运行时': 'Orvane core runtime',
     '未找到 Chrome 或 Edge': 'Chrome or Edge not found',
+    '尚未确认办公组件能否转换文档': 'Not yet confirmed that the office kit can convert documents',
+    '办公组件没有回答可用性检查': 'The office kit did not answer its availability check',
+    '本机未安装 LibreOffice 办公套件，无法转换或提取文档；请按 README 的说明安装后重试':
+      'LibreOffice is not installed on this computer, so documents cannot be converted or extracted. Install it as the README describes and try again.',
     '模型配置': 'Model configuration',
     '凭据加密': 'Credential encryption',
     '备份恢复': 'Backup and restore',

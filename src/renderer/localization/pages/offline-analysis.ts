@@ -49,7 +49,8 @@ export const OFFLINE_ANALYSIS_TEXTS: Readonly<Record<string, string>> = {
     '例如：重点核对零件号、版本号和试验验收条件': 'Example: focus on part numbers, revisions, and test acceptance criteria',
     '搜索路径或文件名': 'Search path or filename',
     '项目知识索引': 'Project knowledge index',
-    '在本机提取 Word、Excel、PDF、PPT 和文本内容，建立可追溯的 SQLite 全文索引。': 'Extracts Word, Excel, PDF, PowerPoint, and text content locally into a traceable SQLite full-text index.',
+    '在本机提取 Word、Excel、PDF、PPT、CAN/LIN 数据库、AUTOSAR、A2L 和文本内容，建立可追溯的 SQLite 全文索引。':
+      'Extracts Word, Excel, PDF, PowerPoint, CAN/LIN database, AUTOSAR, A2L, and text content locally into a traceable SQLite full-text index.',
     '搜索本地知识': 'Search local knowledge',
     '输入零件号、需求、试验项或关键词': 'Enter a part number, requirement, test item, or keyword',
     '取消索引': 'Cancel',

@@ -8,9 +8,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { createComputerControlService } from '../../../src/main/computer/computer-service.js';
 import { X11_DRIVER_HASHES } from '../../../src/main/computer/driver-release.js';
 import { X11_SESSION_ENVIRONMENT } from '../../../src/main/computer/driver-selection.js';
 import { x11DesktopInspector } from '../../../src/main/computer/x11-inspector.js';
+import { installationLayout } from '../../../src/main/installation/layout.js';
+import type { ServiceContext } from '../../../src/main/shared/host-service.js';
+import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
+import { distDir } from '../../helpers/host.js';
 import { eventually, sleep } from '../../helpers/wait.js';
 import { harness } from './control-harness.js';
 import type { Harness } from './control-harness.js';
@@ -65,10 +70,10 @@ async function x11Control(executable: string, pids: number[]): Promise<Harness> 
     driver: { env: session!.env, hashes: X11_DRIVER_HASHES, sessionNames: X11_SESSION_ENVIRONMENT },
   });
   try {
-    const found = await eventually(async () => {
+    const found = (await eventually(async () => {
       const { applications } = await h.control.listApplications();
       return pids.every((pid) => applications.some((app) => app.pid === pid)) ? applications : undefined;
-    }, `windows of ${executable}`, 15_000);
+    }, `windows of ${executable}`, 15_000))!;
     const mine = found.filter((app) => pids.includes(app.pid));
     assert.ok(mine.every((app) => app.executable === executable), JSON.stringify(mine));
     await h.control.enable({ appIds: [...new Set(mine.map((app) => app.id))], confirmInput: true, screenshots: true });
@@ -182,16 +187,17 @@ test('xterm: a window is operated only as its own process, by the driver and by 
 async function gtkDemo(demo: string, title: RegExp): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
   const pid = session!.start('gtk3-demo', [`--run=${demo}`]);
   const h = await x11Control('/usr/bin/gtk3-demo', [pid]);
-  const window = await eventually(async () => (await windowsOf(h, pid)).find((entry) => title.test(entry.title)), `the ${demo} window`, 10_000);
+  const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => title.test(entry.title)), `the ${demo} window`, 10_000))!;
   return { pid, h, window };
 }
 
 async function readControls(h: Harness, pid: number, window: WindowRecord, shot?: string) {
   // A GTK program registers with the accessibility bus a moment after its window shows.
-  return eventually(async () => {
-    const state = await readWindow(h, pid, window.window_id, shot);
-    return state.elements.some((element) => element.role !== 'window') ? state : undefined;
+  const state = await eventually(async () => {
+    const read = await readWindow(h, pid, window.window_id, shot);
+    return read.elements.some((element) => element.role !== 'window') ? read : undefined;
   }, 'the controls of the window', 10_000);
+  return state!;
 }
 
 test('GTK: a confirmed click on a real button takes effect', { skip }, async () => {
@@ -205,10 +211,10 @@ test('GTK: a confirmed click on a real button takes effect', { skip }, async () 
     const clicked = (await h.call('s1', 'click', { pid, window_id: window.window_id, element_token: button.element_token, snapshot_id: state.snapshot_id })) as ToolAnswer;
     assert.equal(clicked.status, 200, JSON.stringify(clicked.body));
     assert.match(h.questions[0]!.detail, /控件：Message Dialog/);
-    const dialog = await eventually(async () => {
+    const dialog = (await eventually(async () => {
       const now = await windowsOf(h, pid);
       return now.length > windows ? now.find((entry) => entry.window_id !== window.window_id && !/Application Class/.test(entry.title)) : undefined;
-    }, 'the message dialog', 10_000);
+    }, 'the message dialog', 10_000))!;
     const shown = await readControls(h, pid, dialog, 'gtk-message-dialog.png');
     assert.ok(shown.elements.some((element) => /message box has been popped up/.test(element.label)), JSON.stringify(shown.elements.map((element) => element.label)));
   } finally {
@@ -243,5 +249,27 @@ test('GTK: text goes into a verified entry, never into a password field', { skip
     assert.equal(h.questions.length, questions, 'nobody was asked');
   } finally {
     await h.close();
+  }
+});
+
+test('the host as it is made: on Linux with a display its computer control lists the real xterm of the session', { skip }, async () => {
+  const pid = session!.start('xterm', ['-geometry', '40x5+700+40', '-T', '主机清单']);
+  const directory = path.join(session!.home, 'product-host');
+  const context = {
+    platform: new MemoryPlatform(),
+    layout: installationLayout(distDir),
+    env: session!.env,
+    configurationRoot: directory,
+    host: { mainWindow: () => undefined },
+    log: () => undefined,
+  } as unknown as ServiceContext;
+  const service = createComputerControlService(context, { permissionMode: () => 'workspace-write' });
+  try {
+    await service.start();
+    const listed = (await eventually(async () => (await service.listApplications()).applications.find((app) => app.pid === pid), 'xterm in the list', 15_000))!;
+    assert.deepEqual([listed.name, listed.executable, listed.running], ['XTerm', '/usr/bin/xterm', true]);
+    assert.equal(service.snapshot().driverRunning, false, 'the driver ran only for the listing');
+  } finally {
+    await service.stop();
   }
 });

@@ -222,9 +222,14 @@ test('GTK: a confirmed click on a real button takes effect', { skip }, async () 
   }
 });
 
-test('GTK: text goes into a verified entry, never into a password field', { skip }, async () => {
-  const { pid, h, window } = await gtkDemo('entry_buffer', /Entry Buffer/);
+test('GTK: text goes into a verified entry of a program started while the driver runs, never into a password field', { skip }, async () => {
+  const first = await gtkDemo('dialog', /Dialogs/);
+  const h = first.h;
   try {
+    await readControls(h, first.pid, first.window);
+    // Authorised as a program, so a second process of it may be operated.
+    const pid = session!.start('gtk3-demo', ['--run=entry_buffer']);
+    const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => entry.title === 'Entry Buffer'), 'the entry window', 20_000))!;
     const state = await readControls(h, pid, window);
     const entry = state.elements.find((element) => element.role === 'text');
     const secret = state.elements.find((element) => element.role === 'password text');

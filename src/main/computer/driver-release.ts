@@ -22,7 +22,7 @@ export const DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
 
 /** The X11 driver: the MCP server, its AT-SPI helper and its X protocol module, under the same three names. */
 export const X11_DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
-  { file: 'cua-driver.exe', sha256: '5413277d03ad34ca467744fdbd1848f5b3c821faaf5f3579ec63caba94b29f4a' },
+  { file: 'cua-driver.exe', sha256: '05e5f405abf01ab7bb6fa0da12943da57284eb19b760acb398913251dc7b9a55' },
   { file: 'cua-driver-uia.exe', sha256: 'b2ebae815756a511dcb85585104d70c965f1d8b1d6c4be717909567e4799bd0c' },
   { file: 'cua_driver_sdk.dll', sha256: '619c149922d519f8800aacdc69fc80aa3233c3fa6d12b92ec442048db42202d7' },
 ]);

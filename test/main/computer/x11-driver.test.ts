@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
 import { createComputerControlService } from '../../../src/main/computer/computer-service.js';
 import { X11_DRIVER_HASHES } from '../../../src/main/computer/driver-release.js';
 import { X11_SESSION_ENVIRONMENT } from '../../../src/main/computer/driver-selection.js';
@@ -58,6 +59,25 @@ interface Element {
   value?: string;
 }
 
+/** Our own PNG files only: 8-bit RGB rows, each with filter type 0. */
+function decodePng(png: Buffer): { width: number; height: number; rgb: Buffer } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const parts: Buffer[] = [];
+  for (let offset = 8; offset < png.length; ) {
+    const length = png.readUInt32BE(offset);
+    if (png.toString('latin1', offset + 4, offset + 8) === 'IDAT') parts.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(parts));
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    assert.equal(rows[y * (width * 3 + 1)], 0);
+    rows.copy(rgb, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
+  }
+  return { width, height, rgb };
+}
+
 function inspector() {
   return x11DesktopInspector({ executable: X11_DRIVER, hashes: X11_DRIVER_HASHES, env: session!.env, sessionNames: X11_SESSION_ENVIRONMENT });
 }
@@ -90,6 +110,12 @@ async function windowsOf(h: Harness, pid: number): Promise<WindowRecord[]> {
   return (answer.body.structuredContent as { windows: WindowRecord[] }).windows;
 }
 
+/** The process's windows once it has one. */
+async function shownWindows(h: Harness, pid: number): Promise<WindowRecord[] | undefined> {
+  const windows = await windowsOf(h, pid);
+  return windows.length > 0 ? windows : undefined;
+}
+
 async function readWindow(h: Harness, pid: number, windowId: number, shot?: string) {
   const answer = (await h.call('s1', 'get_window_state', { pid, window_id: windowId })) as ToolAnswer;
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -101,14 +127,14 @@ async function readWindow(h: Harness, pid: number, windowId: number, shot?: stri
     mkdirSync(SHOTS_DIR, { recursive: true });
     writeFileSync(path.join(SHOTS_DIR, shot), png);
   }
-  const structured = answer.body.structuredContent as { snapshot_id: string; elements: Element[]; screenshot: { width: number; height: number; scale: number } };
+  const structured = answer.body.structuredContent as { snapshot_id: string; elements: Element[]; screenshot: { width: number; height: number; scale: number; covered_by_other_windows?: boolean } };
   return { ...structured, png };
 }
 
 async function xterm(): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
   const pid = session!.start('xterm', ['-fa', 'Monospace', '-fs', '12', '-geometry', '80x12+40+40']);
   const h = await x11Control('/usr/bin/xterm', [pid]);
-  const [window] = await eventually(() => windowsOf(h, pid), 'the xterm window', 10_000);
+  const [window] = (await eventually(() => shownWindows(h, pid), 'the xterm window', 10_000))!;
   return { pid, h, window: window! };
 }
 
@@ -165,12 +191,12 @@ test('xterm: a declined confirmation sends nothing, and a window whose process e
   }
 });
 
-test('xterm: a window is operated only as its own process, by the driver and by the host’s own check', { skip }, async () => {
+test('xterm: a window is operated only as its own process, by the driver and by the host’s own check, and shows only itself', { skip }, async () => {
   const first = session!.start('xterm', ['-geometry', '60x8+40+400', '-T', 'first']);
   const second = session!.start('xterm', ['-geometry', '60x8+600+400', '-T', 'second']);
   const h = await x11Control('/usr/bin/xterm', [first, second]);
   try {
-    const [window] = await eventually(() => windowsOf(h, first), 'the first window', 10_000);
+    const [window] = (await eventually(() => shownWindows(h, first), 'the first window', 10_000))!;
     const asOther = (await h.call('s1', 'get_window_state', { pid: second, window_id: window!.window_id })) as ToolAnswer;
     assert.deepEqual([asOther.status, asOther.body.error], [400, '窗口不属于目标进程，已拒绝操作']);
     const system = inspector();
@@ -179,6 +205,17 @@ test('xterm: a window is operated only as its own process, by the driver and by 
     await assert.rejects(system.controlVerdict(window!.window_id, second, window!.frame));
     await assert.rejects(system.controlVerdict(window!.window_id, first, { ...window!.frame, w: window!.frame.w - 1 }));
     assert.equal(await system.windowProcess(999_999_999), undefined);
+
+    // Another process's window over it: its pixels are not the first window's to give.
+    const cover = session!.start('xterm', ['-geometry', '20x3+140+440', '-T', 'cover']);
+    const [covering] = (await eventually(() => shownWindows(h, cover), 'the covering window', 10_000))!;
+    const state = await readWindow(h, first, window!.window_id, 'xterm-covered.png');
+    assert.equal(state.screenshot.covered_by_other_windows, true);
+    const image = decodePng(state.png);
+    const at = (x: number, y: number) => image.rgb.readUIntBE((y * image.width + x) * 3, 3);
+    const inside = { x: covering!.frame.x - window!.frame.x + 5, y: covering!.frame.y - window!.frame.y + 5 };
+    assert.equal(at(inside.x, inside.y), 0, 'the covered part is black');
+    assert.notEqual(at(2, 2), 0, 'the rest is the window itself');
   } finally {
     await h.close();
   }

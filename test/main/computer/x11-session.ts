@@ -69,7 +69,8 @@ export async function startX11Session(): Promise<X11Session> {
     for (const child of children.reverse()) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    rmSync(home, { recursive: true, force: true });
+    // Programs killed a moment ago may still be leaving files behind.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {
     await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 10_000);

@@ -22,7 +22,7 @@ export const DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
 
 /** The X11 driver: the MCP server, its AT-SPI helper and its X protocol module, under the same three names. */
 export const X11_DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
-  { file: 'cua-driver.exe', sha256: 'f5f2d18445335a084909862666cc0a8f8ed2851c0ad81ee0c2f9e2f0a30837d7' },
+  { file: 'cua-driver.exe', sha256: '94c470c89331fcdc8a085e5c3b3664967656ed6c5602792c3cba9f684aa0952e' },
   { file: 'cua-driver-uia.exe', sha256: 'b2ebae815756a511dcb85585104d70c965f1d8b1d6c4be717909567e4799bd0c' },
   { file: 'cua_driver_sdk.dll', sha256: 'd9f6527c78cfcd99f50d56dc7abb795b9e1b9e10e8625c557dc7024a240d901b' },
 ]);

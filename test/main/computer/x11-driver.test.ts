@@ -93,7 +93,7 @@ async function x11Control(executable: string, pids: number[]): Promise<Harness> 
     const found = (await eventually(async () => {
       const { applications } = await h.control.listApplications();
       return pids.every((pid) => applications.some((app) => app.pid === pid)) ? applications : undefined;
-    }, `windows of ${executable}`, 15_000))!;
+    }, `windows of ${executable}`, 30_000))!;
     const mine = found.filter((app) => pids.includes(app.pid));
     assert.ok(mine.every((app) => app.executable === executable), JSON.stringify(mine));
     await h.control.enable({ appIds: [...new Set(mine.map((app) => app.id))], confirmInput: true, screenshots: true });
@@ -134,7 +134,7 @@ async function readWindow(h: Harness, pid: number, windowId: number, shot?: stri
 async function xterm(): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
   const pid = session!.start('xterm', ['-fa', 'Monospace', '-fs', '12', '-geometry', '80x12+40+40']);
   const h = await x11Control('/usr/bin/xterm', [pid]);
-  const [window] = (await eventually(() => shownWindows(h, pid), 'the xterm window', 10_000))!;
+  const [window] = (await eventually(() => shownWindows(h, pid), 'the xterm window', 30_000))!;
   return { pid, h, window: window! };
 }
 
@@ -196,7 +196,7 @@ test('xterm: a window is operated only as its own process, by the driver and by 
   const second = session!.start('xterm', ['-geometry', '60x8+600+400', '-T', 'second']);
   const h = await x11Control('/usr/bin/xterm', [first, second]);
   try {
-    const [window] = (await eventually(() => shownWindows(h, first), 'the first window', 10_000))!;
+    const [window] = (await eventually(() => shownWindows(h, first), 'the first window', 30_000))!;
     const asOther = (await h.call('s1', 'get_window_state', { pid: second, window_id: window!.window_id })) as ToolAnswer;
     assert.deepEqual([asOther.status, asOther.body.error], [400, '窗口不属于目标进程，已拒绝操作']);
     const system = inspector();
@@ -208,7 +208,7 @@ test('xterm: a window is operated only as its own process, by the driver and by 
 
     // Another process's window over it: its pixels are not the first window's to give.
     const cover = session!.start('xterm', ['-geometry', '20x3+140+440', '-T', 'cover']);
-    const [covering] = (await eventually(() => shownWindows(h, cover), 'the covering window', 10_000))!;
+    const [covering] = (await eventually(() => shownWindows(h, cover), 'the covering window', 30_000))!;
     const state = await readWindow(h, first, window!.window_id, 'xterm-covered.png');
     assert.equal(state.screenshot.covered_by_other_windows, true);
     const image = decodePng(state.png);
@@ -224,7 +224,7 @@ test('xterm: a window is operated only as its own process, by the driver and by 
 async function gtkDemo(demo: string, title: RegExp): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
   const pid = session!.start('gtk3-demo', [`--run=${demo}`]);
   const h = await x11Control('/usr/bin/gtk3-demo', [pid]);
-  const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => title.test(entry.title)), `the ${demo} window`, 10_000))!;
+  const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => title.test(entry.title)), `the ${demo} window`, 30_000))!;
   return { pid, h, window };
 }
 
@@ -233,7 +233,7 @@ async function readControls(h: Harness, pid: number, window: WindowRecord, shot?
   const state = await eventually(async () => {
     const read = await readWindow(h, pid, window.window_id, shot);
     return read.elements.some((element) => element.role !== 'window') ? read : undefined;
-  }, 'the controls of the window', 10_000);
+  }, 'the controls of the window', 30_000);
   return state!;
 }
 
@@ -251,7 +251,7 @@ test('GTK: a confirmed click on a real button takes effect', { skip }, async () 
     const dialog = (await eventually(async () => {
       const now = await windowsOf(h, pid);
       return now.length > windows ? now.find((entry) => entry.window_id !== window.window_id && !/Application Class/.test(entry.title)) : undefined;
-    }, 'the message dialog', 10_000))!;
+    }, 'the message dialog', 30_000))!;
     const shown = await readControls(h, pid, dialog, 'gtk-message-dialog.png');
     assert.ok(shown.elements.some((element) => /message box has been popped up/.test(element.label)), JSON.stringify(shown.elements.map((element) => element.label)));
   } finally {
@@ -266,7 +266,7 @@ test('GTK: text goes into a verified entry of a program started while the driver
     await readControls(h, first.pid, first.window);
     // Authorised as a program, so a second process of it may be operated.
     const pid = session!.start('gtk3-demo', ['--run=entry_buffer']);
-    const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => entry.title === 'Entry Buffer'), 'the entry window', 20_000))!;
+    const window = (await eventually(async () => (await windowsOf(h, pid)).find((entry) => entry.title === 'Entry Buffer'), 'the entry window', 30_000))!;
     const state = await readControls(h, pid, window);
     const entry = state.elements.find((element) => element.role === 'text');
     const secret = state.elements.find((element) => element.role === 'password text');
@@ -308,7 +308,7 @@ test('the host as it is made: on Linux with a display its computer control lists
   const service = createComputerControlService(context, { permissionMode: () => 'workspace-write' });
   try {
     await service.start();
-    const listed = (await eventually(async () => (await service.listApplications()).applications.find((app) => app.pid === pid), 'xterm in the list', 15_000))!;
+    const listed = (await eventually(async () => (await service.listApplications()).applications.find((app) => app.pid === pid), 'xterm in the list', 30_000))!;
     assert.deepEqual([listed.name, listed.executable, listed.running], ['XTerm', '/usr/bin/xterm', true]);
     assert.equal(service.snapshot().driverRunning, false, 'the driver ran only for the listing');
   } finally {

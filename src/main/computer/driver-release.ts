@@ -24,5 +24,5 @@ export const DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
 export const X11_DRIVER_HASHES: readonly DriverFileDigest[] = Object.freeze([
   { file: 'cua-driver.exe', sha256: '94c470c89331fcdc8a085e5c3b3664967656ed6c5602792c3cba9f684aa0952e' },
   { file: 'cua-driver-uia.exe', sha256: 'b2ebae815756a511dcb85585104d70c965f1d8b1d6c4be717909567e4799bd0c' },
-  { file: 'cua_driver_sdk.dll', sha256: 'd9f6527c78cfcd99f50d56dc7abb795b9e1b9e10e8625c557dc7024a240d901b' },
+  { file: 'cua_driver_sdk.dll', sha256: 'a7e59169bd5b74adf104d2d28ce20dd37759f42f335958363dc6a08009778b69' },
 ]);

@@ -55,6 +55,7 @@ export async function startX11Session(): Promise<X11Session> {
   const runtimeDir = path.join(home, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   const children: ChildProcess[] = [];
+  const groups: ChildProcess[] = [];
   const started: number[] = [];
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   children.push(xvfb);
@@ -66,17 +67,26 @@ export async function startX11Session(): Promise<X11Session> {
         // Ended by the test.
       }
     }
+    for (const group of groups) {
+      try {
+        process.kill(-group.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
     for (const child of children.reverse()) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
     // Programs killed a moment ago may still be leaving files behind.
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 });
   };
   try {
     await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 10_000);
     if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} 无法启动`);
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: display } });
-    children.push(bus);
+    // A group of its own: the services it starts (the accessibility bus and
+    // its registry) end with it.
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: display }, detached: true });
+    groups.push(bus);
     let address = '';
     bus.stdout!.setEncoding('utf8');
     bus.stdout!.on('data', (chunk: string) => (address += chunk));

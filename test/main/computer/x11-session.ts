@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { eventually } from '../../helpers/wait.js';
+import { eventually, sleep } from '../../helpers/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const X11_DRIVER = path.join(root, 'resources', 'computer-use', 'x11', 'cua-driver.exe');
@@ -78,7 +78,15 @@ export async function startX11Session(): Promise<X11Session> {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
     // Programs killed a moment ago may still be leaving files behind.
-    rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 });
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        rmSync(home, { recursive: true, force: true });
+        break;
+      } catch (error) {
+        if (attempt >= 100) throw error;
+        await sleep(50);
+      }
+    }
   };
   try {
     await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 10_000);
@@ -96,6 +104,8 @@ export async function startX11Session(): Promise<X11Session> {
       HOME: home,
       USER: os.userInfo().username,
       LANG: 'C.UTF-8',
+      // The terminals' shells write no history into the session's home as they end.
+      HISTFILE: '/dev/null',
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: address.trim(),
       XDG_RUNTIME_DIR: runtimeDir,

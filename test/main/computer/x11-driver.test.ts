@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { createComputerControlService } from '../../../src/main/computer/computer-service.js';
-import { X11_DRIVER_HASHES } from '../../../src/main/computer/driver-release.js';
+import { DRIVER_HASHES, X11_DRIVER_HASHES } from '../../../src/main/computer/driver-release.js';
 import { X11_SESSION_ENVIRONMENT } from '../../../src/main/computer/driver-selection.js';
 import { x11DesktopInspector } from '../../../src/main/computer/x11-inspector.js';
 import { installationLayout } from '../../../src/main/installation/layout.js';
@@ -78,16 +78,16 @@ function decodePng(png: Buffer): { width: number; height: number; rgb: Buffer } 
   return { width, height, rgb };
 }
 
-function inspector() {
-  return x11DesktopInspector({ executable: X11_DRIVER, hashes: X11_DRIVER_HASHES, env: session!.env, sessionNames: X11_SESSION_ENVIRONMENT });
+function inspector(on: X11Session = session!) {
+  return x11DesktopInspector({ executable: X11_DRIVER, hashes: X11_DRIVER_HASHES, env: on.env, sessionNames: X11_SESSION_ENVIRONMENT });
 }
 
 /** Computer control on the X11 driver, with the programs of `pids` authorised. */
-async function x11Control(executable: string, pids: number[]): Promise<Harness> {
+async function x11Control(executable: string, pids: number[], on: X11Session = session!): Promise<Harness> {
   const h = await harness({
     executable: X11_DRIVER,
-    inspector: inspector(),
-    driver: { env: session!.env, hashes: X11_DRIVER_HASHES, sessionNames: X11_SESSION_ENVIRONMENT },
+    inspector: inspector(on),
+    driver: { env: on.env, hashes: X11_DRIVER_HASHES, sessionNames: X11_SESSION_ENVIRONMENT },
   });
   try {
     const found = (await eventually(async () => {
@@ -131,9 +131,9 @@ async function readWindow(h: Harness, pid: number, windowId: number, shot?: stri
   return { ...structured, png };
 }
 
-async function xterm(): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
-  const pid = session!.start('xterm', ['-fa', 'Monospace', '-fs', '12', '-geometry', '80x12+40+40']);
-  const h = await x11Control('/usr/bin/xterm', [pid]);
+async function xterm(on: X11Session = session!): Promise<{ pid: number; h: Harness; window: WindowRecord }> {
+  const pid = on.start('xterm', ['-fa', 'Monospace', '-fs', '12', '-geometry', '80x12+40+40']);
+  const h = await x11Control('/usr/bin/xterm', [pid], on);
   const [window] = (await eventually(() => shownWindows(h, pid), 'the xterm window', 30_000))!;
   return { pid, h, window: window! };
 }
@@ -205,6 +205,9 @@ test('xterm: a window is operated only as its own process, by the driver and by 
     await assert.rejects(system.controlVerdict(window!.window_id, second, window!.frame));
     await assert.rejects(system.controlVerdict(window!.window_id, first, { ...window!.frame, w: window!.frame.w - 1 }));
     assert.equal(await system.windowProcess(999_999_999), undefined);
+    const replaced = x11DesktopInspector({ executable: X11_DRIVER, hashes: DRIVER_HASHES, env: session!.env, sessionNames: X11_SESSION_ENVIRONMENT });
+    assert.equal(await replaced.windowProcess(window!.window_id), undefined, 'files that fail the integrity check answer nothing');
+    await assert.rejects(replaced.controlVerdict(window!.window_id, first, window!.frame));
 
     // Another process's window over it: its pixels are not the first window's to give.
     const cover = session!.start('xterm', ['-geometry', '20x3+140+440', '-T', 'cover']);
@@ -313,5 +316,24 @@ test('the host as it is made: on Linux with a display its computer control lists
     assert.equal(service.snapshot().driverRunning, false, 'the driver ran only for the listing');
   } finally {
     await service.stop();
+  }
+});
+
+test('without a window manager: windows from the X tree, the focus given by the server, a confirmed command typed', { skip }, async () => {
+  const bare = await startX11Session({ windowManager: false });
+  try {
+    const { pid, h, window } = await xterm(bare);
+    try {
+      const output = path.join(bare.home, 'bare.txt');
+      await readWindow(h, pid, window.window_id, 'xterm-no-window-manager.png');
+      h.answers.push(true);
+      const typed = (await h.call('s1', 'type_text', { pid, window_id: window.window_id, element_token: 'window', text: `echo 无窗口管理器 > ${output}\n` })) as ToolAnswer;
+      assert.equal(typed.status, 200, JSON.stringify(typed.body));
+      assert.equal(await eventually(() => existsSync(output) && readFileSync(output, 'utf8'), 'the command ran', 5_000), '无窗口管理器\n');
+    } finally {
+      await h.close();
+    }
+  } finally {
+    await bare.close();
   }
 });

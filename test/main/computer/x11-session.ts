@@ -47,7 +47,7 @@ function freeDisplay(): number {
 }
 
 
-export async function startX11Session(): Promise<X11Session> {
+export async function startX11Session(options: { windowManager?: boolean } = {}): Promise<X11Session> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) throw new Error('Xvfb 未安装');
   const number = freeDisplay();
   const display = `:${number}`;
@@ -110,8 +110,7 @@ export async function startX11Session(): Promise<X11Session> {
       DBUS_SESSION_BUS_ADDRESS: address.trim(),
       XDG_RUNTIME_DIR: runtimeDir,
     };
-    const wm = spawn('openbox', [], { stdio: 'ignore', env });
-    children.push(wm);
+    if (options.windowManager !== false) children.push(spawn('openbox', [], { stdio: 'ignore', env }));
     const session: X11Session = {
       display,
       env,
@@ -129,11 +128,13 @@ export async function startX11Session(): Promise<X11Session> {
       close: stopAll,
     };
     // The window manager has taken the screen once it announces itself.
-    const client = await x11Sdk.XConnection.open(env);
-    try {
-      await eventually(async () => (await client.getCardinals(client.root, '_NET_SUPPORTING_WM_CHECK')).length > 0, 'openbox', 10_000);
-    } finally {
-      client.close();
+    if (options.windowManager !== false) {
+      const client = await x11Sdk.XConnection.open(env);
+      try {
+        await eventually(async () => (await client.getCardinals(client.root, '_NET_SUPPORTING_WM_CHECK')).length > 0, 'openbox', 10_000);
+      } finally {
+        client.close();
+      }
     }
     return session;
   } catch (error) {

@@ -1,10 +1,9 @@
 /** Computer control as the host makes it: the platform's dialogs, this machine's process lookups and window checks. */
-import path from 'node:path';
 import type { DesktopWindow, Dialogs } from '../../platform/port.js';
 import type { ServiceContext } from '../shared/host-service.js';
 import { ComputerControl } from './computer-control.js';
 import type { ComputerApproval, ComputerControlOptions } from './computer-control.js';
-import { scriptedDesktopInspector, windowsDesktopInspector } from './desktop-inspector.js';
+import { chooseComputerDriver, desktopInspectorFor } from './driver-selection.js';
 import { systemProcessQuery } from './process-query.js';
 import { ALLOW_ONCE_BUTTON, approvalDialog } from './tool-rules.js';
 
@@ -19,11 +18,6 @@ export function desktopComputerApproval(dialogs: Pick<Dialogs, 'showMessageBox'>
   };
 }
 
-/** Where the scripted desktop of our driver lies, on machines without the Windows desktop. */
-export function scriptedDesktopFile(driverExecutable: string): string {
-  return path.join(path.dirname(driverExecutable), 'desktop.json');
-}
-
 export interface ComputerServiceOptions {
   /** The workbench's permission mode, from the product settings. */
   permissionMode: () => string;
@@ -31,20 +25,20 @@ export interface ComputerServiceOptions {
 }
 
 export function createComputerControlService(context: ServiceContext, options: ComputerServiceOptions): ComputerControl {
-  const windows = process.platform === 'win32';
+  const driver = chooseComputerDriver({ platform: process.platform, env: context.env, releaseExecutable: context.layout.computerDriver });
   let service: ComputerControl | undefined;
   const parent = () => service?.panelWindow ?? context.host.mainWindow();
   service = new ComputerControl({
     directory: context.configurationRoot,
-    executable: context.layout.computerDriver,
+    executable: driver.executable,
     catalogFile: context.layout.computerTools,
     permissionMode: options.permissionMode,
     approve: desktopComputerApproval(context.platform.dialogs, parent),
     log: (event, detail) => context.log()?.info(event, detail),
     processes: systemProcessQuery(process.platform, context.env),
-    inspector: windows ? windowsDesktopInspector({ env: context.env }) : scriptedDesktopInspector(scriptedDesktopFile(context.layout.computerDriver)),
+    inspector: desktopInspectorFor(driver, context.env),
     hostExecutable: process.execPath,
-    driver: { env: context.env },
+    driver: { env: context.env, hashes: driver.hashes, sessionNames: driver.sessionNames },
     ...options.overrides,
   });
   return service;

@@ -27,8 +27,14 @@ function singleLineText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max && !/[\0\r\n]/.test(value);
 }
 
+/** A program's path: on Windows an absolute path of an ".exe"; elsewhere also an absolute path of the system's own form. */
+function isProgramPath(executable: string, platform: NodeJS.Platform): boolean {
+  if (path.win32.isAbsolute(executable) && /\.exe$/i.test(executable)) return true;
+  return platform !== 'win32' && path.posix.isAbsolute(executable);
+}
+
 /** The stored document's content, checked entry by entry. */
-export function parseControlList(text: string): ControlList {
+export function parseControlList(text: string, platform: NodeJS.Platform = process.platform): ControlList {
   const document: unknown = JSON.parse(text);
   if (!isRecord(document)) throw new Error(m.ARGUMENTS_INVALID);
   const entries = document.allowedApps;
@@ -37,7 +43,7 @@ export function parseControlList(text: string): ControlList {
   for (const entry of entries) {
     if (!isRecord(entry)) throw new Error(m.ARGUMENTS_INVALID);
     const { executable, name } = entry;
-    if (!singleLineText(executable, MAX_PATH_LENGTH) || !path.win32.isAbsolute(executable) || !/\.exe$/i.test(executable)) {
+    if (!singleLineText(executable, MAX_PATH_LENGTH) || !isProgramPath(executable, platform)) {
       throw invalidField('程序路径');
     }
     if (isBlockedProgram(executable)) throw new Error(m.LIST_BLOCKED_PROGRAM);

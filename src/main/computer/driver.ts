@@ -61,6 +61,8 @@ export interface ComputerDriverOptions {
   hashes?: readonly DriverFileDigest[];
   /** The host's environment, from which the whitelisted variables are copied. */
   env?: NodeJS.ProcessEnv;
+  /** Further variables copied as they are: the desktop session that a driver for X11 works in. */
+  sessionNames?: readonly string[];
   platform?: NodeJS.Platform;
   callTimeoutMs?: number;
   initializeTimeoutMs?: number;
@@ -69,8 +71,12 @@ export interface ComputerDriverOptions {
 }
 
 /** The driver's environment: the whitelisted variables, found without regard to case, and the three fixed ones. */
-export function driverEnvironment(hostEnv: NodeJS.ProcessEnv): Record<string, string> {
+export function driverEnvironment(hostEnv: NodeJS.ProcessEnv, sessionNames: readonly string[] = []): Record<string, string> {
   const environment: Record<string, string> = {};
+  for (const name of sessionNames) {
+    const value = hostEnv[name];
+    if (value) environment[name] = value;
+  }
   for (const name of DRIVER_ENVIRONMENT_NAMES) {
     const wanted = name.toLowerCase();
     let value = hostEnv[name];
@@ -127,6 +133,7 @@ export class ComputerDriver {
   private readonly failed: DriverFailureReport;
   private readonly hashes: readonly DriverFileDigest[];
   private readonly hostEnv: NodeJS.ProcessEnv;
+  private readonly sessionNames: readonly string[];
   private readonly platform: NodeJS.Platform;
   private readonly callTimeoutMs: number;
   private readonly initializeTimeoutMs: number;
@@ -146,6 +153,7 @@ export class ComputerDriver {
     this.failed = options.failed;
     this.hashes = options.hashes ?? DRIVER_HASHES;
     this.hostEnv = options.env ?? process.env;
+    this.sessionNames = options.sessionNames ?? [];
     this.platform = options.platform ?? process.platform;
     this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     this.initializeTimeoutMs = options.initializeTimeoutMs ?? INITIALIZE_TIMEOUT_MS;
@@ -255,7 +263,7 @@ export class ComputerDriver {
 
   private launch(): Held {
     const child = this.spawn(this.executable, DRIVER_ARGUMENTS, {
-      env: driverEnvironment(this.hostEnv),
+      env: driverEnvironment(this.hostEnv, this.sessionNames),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       // Its own process group, so that a stop ends the driver with its helpers.

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { EvaluationSheet } from '../../contract/evaluation.js';
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
-import { nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { checkJsonShape, nodeDocumentFileSystem, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
@@ -21,6 +21,8 @@ import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluat
 export const EVALUATION_FILE = 'evaluation.json';
 
 /** Temporary files of this store's writes: the file's name, the writer's process id, the time and a unique part. */
+/** The sheet's rows and notes are bounded far below this. */
+export const MAX_EVALUATION_BYTES = 8 * 1024 * 1024;
 const TEMPORARY_NAME = /^evaluation\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 export interface EvaluationStoreOptions {
@@ -57,13 +59,14 @@ export class EvaluationStore implements HostService {
     const now = isoTime(this.clock);
     let text: string | undefined;
     try {
-      text = await readTextIfPresent(this.file);
+      text = await readDocumentIfPresent(this.file, MAX_EVALUATION_BYTES);
     } catch (error) {
       throw new Error(sheetUnreadable(systemErrorCode(error)));
     }
     if (text === undefined) return initialEvaluationSheet(now);
     let stored: unknown;
     try {
+      checkJsonShape(text);
       stored = JSON.parse(text);
     } catch (error) {
       throw new Error(sheetNotJson(errorMessage(error)));

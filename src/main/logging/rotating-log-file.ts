@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
-import { appendToDocument, DocumentRefusedError, moveAside } from '../shared/documents.js';
+import { appendToDocument, DOCUMENT_NOT_REGULAR_MESSAGE, DocumentRefusedError, moveAside } from '../shared/documents.js';
 import { isMissingFileError } from '../shared/errors.js';
 
 /** The current file is rotated once it has reached this size. */
@@ -101,7 +101,7 @@ export class RotatingLogFile {
     try {
       await this.fileSystem.appendFile(this.path, text, { mode: 0o600, encoding: 'utf8' });
     } catch (error) {
-      if (!(error instanceof DocumentRefusedError)) throw error;
+      if (!(error instanceof DocumentRefusedError) || error.message !== DOCUMENT_NOT_REGULAR_MESSAGE) throw error;
       // A link, a FIFO or a folder in the log's place is set aside once; the log goes on in a file of its own.
       if ((await moveAside(this.path)) === undefined) throw error;
       await this.fileSystem.appendFile(this.path, text, { mode: 0o600, encoding: 'utf8' });

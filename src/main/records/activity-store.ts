@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { moveAside, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { invalidField } from '../shared/errors.js';
 import { cut, maskSecrets } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
@@ -132,7 +132,7 @@ export class ActivityStore implements ActivityRecorder {
     let loaded: Activity[];
     try {
       const text = await readDocumentIfPresent(this.path, MAX_ACTIVITIES_BYTES);
-      loaded = text === undefined ? [] : checkedDocument(JSON.parse(text));
+      loaded = text === undefined ? [] : checkedDocument(parseJsonDocument(text));
     } catch {
       this.activities = [];
       await moveAside(this.path, this.clock);

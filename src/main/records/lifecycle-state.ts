@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { documentText, moveAside, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, parseJsonDocument, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
 import { cut, maskSecrets, toMaskedText } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, singleLine, systemClock } from '../shared/time.js';
@@ -142,7 +142,7 @@ export class LifecycleState {
     if (text === undefined) return undefined;
     let document: LifecycleDocument | undefined;
     try {
-      document = validDocument(JSON.parse(text));
+      document = validDocument(parseJsonDocument(text));
     } catch {
       document = undefined;
     }

@@ -10,7 +10,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
-import { readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { processRuns, processStartTime } from '../../platform/process-identity.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
@@ -127,7 +127,7 @@ export class RuntimeProcessRecord {
     try {
       const text = await readDocumentIfPresent(this.path, MAX_RECORD_BYTES);
       if (text === undefined) return undefined;
-      const value: unknown = JSON.parse(text);
+      const value: unknown = parseJsonDocument(text);
       return isDocument(value) ? value : undefined;
     } catch {
       // A record that cannot be read names no process anyone could safely end.

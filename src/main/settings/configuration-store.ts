@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { ProtectedStorage } from '../../platform/port.js';
 import { SerialChain } from '../shared/chain.js';
-import { documentText, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, parseJsonDocument, writeFileAtomic } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
@@ -239,7 +239,7 @@ export class ProductConfigurationStore {
     try {
       const text = await readDocumentIfPresent(this.settingsPath, MAX_SETTINGS_BYTES);
       if (text !== undefined) {
-        const document: unknown = JSON.parse(text);
+        const document: unknown = parseJsonDocument(text);
         next.settings = normalizeSettings(document, this.normalizeOptions);
         next.storedBeforeCurrentVersion = isRecord(document) && document.version !== SETTINGS_VERSION;
       }
@@ -284,7 +284,7 @@ export class ProductConfigurationStore {
    * than send a key to a service it was never entered for.
    */
   private readCredentials(text: string, settings: ProductSettings | undefined): Credentials {
-    const document: unknown = JSON.parse(text);
+    const document: unknown = parseJsonDocument(text);
     if (!isRecord(document) || document.version !== CREDENTIALS_VERSION || !isRecord(document.values)) {
       throw new Error('凭据文件版本无效');
     }

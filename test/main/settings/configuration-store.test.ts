@@ -273,7 +273,8 @@ test('a save writes both documents owner-only, keeps keys out of the settings an
   );
   assert.deepEqual(store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: LOCAL_KEY, ZOVIK_CLOUD_API_KEY: CLOUD_KEY });
   const settingsText = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
-  assert.equal(settingsText, `${JSON.stringify(saved, null, 2)}\n`);
+  // The settings carry the generation of their keys, so a load pairs them even after a cut-short save.
+  assert.equal(settingsText, `${JSON.stringify({ ...saved, generation: 1 }, null, 2)}\n`);
   assert.equal(settingsText.includes('apiKey'), false);
   const credentials = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
   assert.deepEqual(Object.keys(credentials.values), ['local-text', 'cloud']);
@@ -359,7 +360,7 @@ test('without protected storage keys are refused, settings without keys still sa
   await assert.rejects(store.save(input({ local: LOCAL_KEY })), { message: '系统安全存储不可用，不能保存模型密钥' });
   assert.deepEqual(await files(root), []);
   await store.save(input());
-  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, values: {}, services: {} });
+  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, generation: 1, values: {}, services: {} });
 });
 
 test('a failing encryption fails the save before any file exists', async () => {
@@ -402,7 +403,7 @@ test('a failed write restores both files and the state; a failed restoration say
   const contents = () => Promise.all([SETTINGS_FILE, CREDENTIALS_FILE].map((name) => readFile(path.join(earlier.root, name), 'utf8')));
   const before = await contents();
 
-  const failing = failingRenames((to) => to.endsWith(CREDENTIALS_FILE));
+  const failing = failingRenames((to) => to.endsWith(SETTINGS_FILE));
   const { store } = await harness({ root: earlier.root, adapter: earlier.store.crypto, fileSystem: failing });
   await store.load();
   const previous = store.current;
@@ -411,7 +412,7 @@ test('a failed write restores both files and the state; a failed restoration say
   assert.deepEqual(store.current, previous);
   assert.deepEqual(store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: LOCAL_KEY });
   // Both files are restored together, whichever write failed.
-  assert.deepEqual(failing.renames.slice(0, 2), [SETTINGS_FILE, CREDENTIALS_FILE]);
+  assert.deepEqual(failing.renames.slice(0, 2), [CREDENTIALS_FILE, SETTINGS_FILE]);
   assert.deepEqual(failing.renames.slice(2).sort(), [CREDENTIALS_FILE, SETTINGS_FILE]);
   assert.deepEqual(await files(earlier.root), [CREDENTIALS_FILE, SETTINGS_FILE]);
 
@@ -478,10 +479,10 @@ test('saves from different callers never interleave their writes or rollbacks', 
   const C = CREDENTIALS_FILE;
   const P = 'runtime.patch.yml';
   assert.deepEqual(events, [
-    `open ${S}`, `rename ${S}`, `open ${C}`, `rename ${C}`, `unlink ${C}`,
+    `open ${C}`, `rename ${C}`, `unlink ${C}`,
     // The first save's rollback removes both files, which did not exist before it.
     `unlink ${S}`, `unlink ${C}`,
-    `open ${S}`, `rename ${S}`, `open ${C}`, `rename ${C}`,
+    `open ${C}`, `rename ${C}`, `open ${S}`, `rename ${S}`,
     `open ${P}`, `rename ${P}`,
   ]);
   assert.equal(JSON.parse(await readFile(path.join(root, SETTINGS_FILE), 'utf8')).permissionMode, 'read-only');

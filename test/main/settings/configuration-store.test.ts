@@ -519,3 +519,34 @@ test('no key reaches any file of the data directory but the encrypted credential
     for (const encoding of encodings) assert.equal(bytes.includes(encoding), false, `${name} holds ${encoding}`);
   }
 });
+
+test('the load pairs settings with the keys of their own generation: a save cut short after its keys keeps the last complete pair', async () => {
+  const { root, store } = await harness();
+  await store.load();
+  await store.save(input({ local: 'sk-first' }));
+  const firstSettings = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
+  await store.save(input({ local: 'sk-second' }, { permissionMode: 'read-only' }));
+  const secondCredentials = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
+  assert.deepEqual([secondCredentials.generation, secondCredentials.previous.generation], [2, 1]);
+
+  // As a kill between the two writes leaves them: the new keys beside the settings before them.
+  await writeFile(path.join(root, SETTINGS_FILE), firstSettings);
+  const reloaded = await harness({ root, adapter: store.crypto });
+  await reloaded.store.load();
+  assert.equal(reloaded.store.recoveryRequired, false);
+  assert.equal(reloaded.store.current?.permissionMode, 'workspace-write');
+  assert.deepEqual(reloaded.store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: 'sk-first' });
+
+  // The next save comes after every generation seen and keeps the pair that was complete as its previous one.
+  await reloaded.store.save(input({ local: 'sk-third' }));
+  const third = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
+  assert.deepEqual([third.generation, third.previous.generation], [3, 1]);
+  assert.equal(JSON.parse(await readFile(path.join(root, SETTINGS_FILE), 'utf8')).generation, 3);
+
+  // Settings whose generation no entry has are refused like any other mismatch.
+  await writeFile(path.join(root, SETTINGS_FILE), firstSettings.replace('"generation": 1', '"generation": 7'));
+  const stranded = await harness({ root, adapter: store.crypto });
+  await stranded.store.load();
+  assert.equal(stranded.store.configurationIssue, '模型凭据无法读取，请重新填写需要鉴权的模型密钥。');
+  assert.deepEqual(stranded.store.environment(), {});
+});

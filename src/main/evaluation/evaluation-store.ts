@@ -9,12 +9,12 @@ import path from 'node:path';
 import type { EvaluationSheet } from '../../contract/evaluation.js';
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
-import { checkJsonShape, nodeDocumentFileSystem, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { DocumentRefusedError, nodeDocumentFileSystem, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
-import { errorMessage, systemErrorCode } from '../shared/errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { sheetNotJson, sheetUnreadable } from './evaluation-messages.js';
 import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluationSheet } from './evaluation-sheet.js';
 
@@ -61,15 +61,15 @@ export class EvaluationStore implements HostService {
     try {
       text = await readDocumentIfPresent(this.file, MAX_EVALUATION_BYTES);
     } catch (error) {
-      throw new Error(sheetUnreadable(systemErrorCode(error)));
+      // The door's own sentence says why; the system's text stays in the cause, for details only.
+      throw new Error(error instanceof DocumentRefusedError ? sheetUnreadable(error.message) : sheetUnreadable(undefined), { cause: error });
     }
     if (text === undefined) return initialEvaluationSheet(now);
     let stored: unknown;
     try {
-      checkJsonShape(text);
-      stored = JSON.parse(text);
+      stored = parseJsonDocument(text);
     } catch (error) {
-      throw new Error(sheetNotJson(errorMessage(error)));
+      throw new Error(sheetNotJson(errorMessage(error)), { cause: error });
     }
     const sheet = validateEvaluationSheet(stored, now);
     sheet.updatedAt = storedUpdatedAt(stored, now);

@@ -76,7 +76,7 @@ test('a damaged file is reported on every load and left in place; a valid save r
 test('a folder in the place of the file is reported in a sentence and left alone', async () => {
   const directory = await root();
   await mkdir(path.join(directory, EVALUATION_FILE), { recursive: true });
-  await assert.rejects(new EvaluationStore(directory).load(), { message: '评测表文件无法读取（EISDIR）' });
+  await assert.rejects(new EvaluationStore(directory).load(), { message: '评测表文件无法读取：文档不是普通文件' });
   assert.deepEqual(await readdir(directory), [EVALUATION_FILE]);
 });
 

@@ -550,3 +550,21 @@ test('the load pairs settings with the keys of their own generation: a save cut 
   assert.equal(stranded.store.configurationIssue, '模型凭据无法读取，请重新填写需要鉴权的模型密钥。');
   assert.deepEqual(stranded.store.environment(), {});
 });
+
+test('a settings file saved with a byte order mark loads as it is; broken UTF-8 is set aside', async () => {
+  const { root, store } = await harness();
+  await store.load();
+  await store.save(input());
+  const text = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
+  await writeFile(path.join(root, SETTINGS_FILE), `\ufeff${text}`);
+  const withMark = await harness({ root, adapter: store.crypto });
+  await withMark.store.load();
+  assert.equal(withMark.store.recoveryRequired, false);
+  assert.deepEqual(withMark.store.current, store.current);
+
+  await writeFile(path.join(root, SETTINGS_FILE), Buffer.concat([Buffer.from(text.slice(0, 20)), Buffer.from([0xc3, 0x28]), Buffer.from(text.slice(20))]));
+  const broken = await harness({ root, adapter: store.crypto });
+  await broken.store.load();
+  assert.equal(broken.store.configurationIssue, '产品配置文件损坏，已隔离。请检查并重新保存配置。');
+  assert.ok((await files(root)).some((name) => name.startsWith(`${SETTINGS_FILE}.invalid-`)));
+});

@@ -130,8 +130,7 @@ export class WorkbenchStore implements HostService {
       return await readDocumentBytesIfPresent(this.file, MAX_STATE_FILE_BYTES);
     } catch (error) {
       if (!(error instanceof DocumentRefusedError)) throw new Error(WORKBENCH_MESSAGES.fileUnreadable);
-      if (error.message === DOCUMENT_TOO_LARGE_MESSAGE) throw new Error(WORKBENCH_MESSAGES.fileTooLarge);
-      if (error.message === DOCUMENT_NOT_REGULAR_MESSAGE) throw new Error(WORKBENCH_MESSAGES.fileInvalid);
+      if (error.message === DOCUMENT_TOO_LARGE_MESSAGE || error.message === DOCUMENT_NOT_REGULAR_MESSAGE) throw new Error(WORKBENCH_MESSAGES.fileInvalid);
       throw new Error(WORKBENCH_MESSAGES.fileUnreadable);
     }
   }

@@ -14,9 +14,7 @@ export function caseMissing(id: string): string {
 }
 
 /** `evaluation.json` is not JSON; the parser's own words say where. */
-export function sheetNotJson(parserMessage: string): string {
-  return `评测表文件不是有效的 JSON：${parserMessage}`;
-}
+export const SHEET_NOT_JSON = '评测表文件不是有效的 JSON';
 
 /** `evaluation.json` could not be read at all; the system's code says why. */
 /** The reason is a sentence of ours (the door's); a system error's own text never enters it. */

@@ -9,13 +9,13 @@ import path from 'node:path';
 import type { EvaluationSheet } from '../../contract/evaluation.js';
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
-import { DocumentRefusedError, nodeDocumentFileSystem, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { DOCUMENT_NOT_JSON_MESSAGE, DocumentRefusedError, nodeDocumentFileSystem, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { errorMessage } from '../shared/errors.js';
-import { sheetNotJson, sheetUnreadable } from './evaluation-messages.js';
+import { SHEET_NOT_JSON, sheetUnreadable } from './evaluation-messages.js';
 import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluationSheet } from './evaluation-sheet.js';
 
 export const EVALUATION_FILE = 'evaluation.json';
@@ -69,7 +69,9 @@ export class EvaluationStore implements HostService {
     try {
       stored = parseJsonDocument(text);
     } catch (error) {
-      throw new Error(sheetNotJson(errorMessage(error)), { cause: error });
+      // The parser's own words (English, with offsets) stay in the cause.
+      const reason = errorMessage(error);
+      throw new Error(reason === DOCUMENT_NOT_JSON_MESSAGE ? SHEET_NOT_JSON : sheetUnreadable(reason), { cause: error });
     }
     const sheet = validateEvaluationSheet(stored, now);
     sheet.updatedAt = storedUpdatedAt(stored, now);

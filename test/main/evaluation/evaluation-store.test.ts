@@ -52,7 +52,7 @@ test('save then load: the document, its time and a formula-like evidence come ba
 
 test('a damaged file is reported on every load and left in place; a valid save replaces it', async () => {
   const cases: Array<[string, string, RegExp | string]> = [
-    ['not JSON', '{"version": 1, "cases": [', /^评测表文件不是有效的 JSON：.+/],
+    ['not JSON', '{"version": 1, "cases": [', /^评测表文件不是有效的 JSON$/],
     ['no cases', '{"version": 1}\n', '评测表格式无效'],
     ['a rating of 9', JSON.stringify(sheetWith((s) => (s.cases[5].ratings.legacy.efficiency = 9))), '评分必须是 1 至 5'],
     ['a case missing', JSON.stringify(sheetWith((s) => s.cases.pop())), '评测用例 privacy-performance 缺失'],

@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import type { LanAddressOption, LanAuditEntry, LanSnapshot } from '../../contract/lan.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { SerialChain } from '../shared/chain.js';
-import { appendToDocument, checkJsonShape, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, readDocumentTailIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { appendToDocument, checkJsonShape, moveAside, setAsideSentence, nodeDocumentFileSystem, readDocumentIfPresent, readDocumentTailIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import type { HostService, PowerEvent, ServiceContext, ServiceLog } from '../shared/host-service.js';
@@ -237,8 +237,9 @@ export class LanGateway implements HostService, GatewayRequestSide {
     try {
       const text = await readDocumentTailIfPresent(this.auditPath, AUDIT_TAIL_BYTES);
       if (text !== undefined) this.auditEntries = parseAuditTail(text);
-    } catch {
-      await moveAside(this.auditPath, this.clock);
+    } catch (error) {
+      const aside = await moveAside(this.auditPath, this.clock);
+      this.errorOutput(`${setAsideSentence('局域网访问记录', aside, '新的访问记录写入新文件')} ${errorMessage(error)}`);
     }
   }
 

@@ -198,6 +198,10 @@ export async function readDocumentTailIfPresent(file: string, tailBytes: number)
       const cut = bytes.indexOf(0x0a);
       bytes = bytes.subarray(cut < 0 ? bytes.length : cut + 1);
     }
+    // A last line without its line feed is being appended, or was cut off by a kill: it is no entry yet,
+    // and a character it cut in half must not make the whole log unreadable.
+    const end = bytes.lastIndexOf(0x0a);
+    bytes = bytes.subarray(0, end + 1);
     return decodeDocument(bytes);
   } finally {
     await handle.close();

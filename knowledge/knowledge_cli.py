@@ -864,6 +864,9 @@ def index_chunks(units):
 # --------------------------------------------------------------- database
 
 def open_database(path):
+    # SQLite would follow a link, wait on a FIFO or read a device; an index is a regular file or nothing.
+    if os.path.lexists(path) and not stat.S_ISREG(os.lstat(path).st_mode):
+        raise ToolError("知识索引文件无法打开（它不是普通文件），请重新建立这个项目的知识索引")
     connection = sqlite3.connect(path, timeout=30, isolation_level=None)
     connection.execute("PRAGMA busy_timeout = 30000")
     # Searches read while an indexing run writes.
@@ -1160,7 +1163,7 @@ def run_search(options, connections=None):
     query = re.sub(r"[\r\n\0]+", " ", options["--query"]).strip()
     terms = [term for term in query.split() if term]
     database = options["--db"]
-    if not terms or not os.path.isfile(database):
+    if not terms or not os.path.lexists(database):
         return {"ok": True, "results": []}
     connection = connections.get(database) if connections is not None else open_database(database)
     try:

@@ -15,17 +15,21 @@ export interface KillTiming {
   what?: string;
 }
 
-export async function killedRun(script: string, args: readonly string[], timing: KillTiming): Promise<void> {
+/** What the script wrote to standard output before the kill, all of it. */
+export async function killedRun(script: string, args: readonly string[], timing: KillTiming): Promise<string> {
   const what = timing.what ?? 'the writer';
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stdout = '';
+  // 'close' comes after the last of standard output; 'exit' may come before it.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
+      stdout += chunk.toString();
+      if (stdout.includes('ready')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`${what} ended before it was ready (${code}): ${stderr}`)));
   });
@@ -33,4 +37,5 @@ export async function killedRun(script: string, args: readonly string[], timing:
   child.kill('SIGKILL');
   await exited;
   assert.equal(child.signalCode, 'SIGKILL', `${what} failed on its own: ${stderr}`);
+  return stdout;
 }

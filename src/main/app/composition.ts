@@ -18,7 +18,7 @@ import { ActivityService, ActivityStore } from '../records/activity-store.js';
 import { LifecycleState } from '../records/lifecycle-state.js';
 import { ProductConfigurationStore, protectionAdapterFrom } from '../settings/configuration-store.js';
 import { SettingsService } from '../settings/settings-service.js';
-import type { ServiceEntry } from '../shared/host-service.js';
+import type { ServiceContext, ServiceEntry } from '../shared/host-service.js';
 import { ServiceSlot } from '../shared/slots.js';
 import type { DesktopPlatform } from '../../platform/port.js';
 import { installShellMenus } from '../windows/shell-menus.js';
@@ -53,6 +53,7 @@ import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
 import { smokeHooks } from './smoke-run.js';
 import type { CoreSlots, HostOptions } from './host-parts.js';
+import { reportSetAside } from '../records/set-aside-report.js';
 
 /** Every slot of the host, with the sentence each answers while it is empty. */
 export function productSlots() {
@@ -86,11 +87,16 @@ export interface ProductShell {
 }
 
 /** The services of this installation in start-up order; an entry without `create` stays empty. */
+/** A record set aside at start is told in the product log, which exists by then. */
+function setAsideToLog(context: ServiceContext): (sentence: string, error: unknown) => void {
+  return (sentence, error) => (context.log() ? context.log()!.warn('records.set-aside', sentence, error) : reportSetAside(sentence, error));
+}
+
 export function productServices(slots: ProductSlots, shell: ProductShell): ServiceEntry[] {
   return [
     { name: 'workbench', slot: slots.workbench, atLoad: true, create: (c) => createWorkbenchStore(c) },
     { name: 'logger', slot: slots.logger, phase: 'records', create: (c) => new ProductLogger(path.join(c.configurationRoot, 'logs')) },
-    { name: 'lifecycle', slot: slots.lifecycle, phase: 'records', create: (c) => new LifecycleState(c.configurationRoot) },
+    { name: 'lifecycle', slot: slots.lifecycle, phase: 'records', create: (c) => new LifecycleState(c.configurationRoot, { report: setAsideToLog(c) }) },
     {
       name: 'portability',
       slot: slots.portability,
@@ -98,7 +104,7 @@ export function productServices(slots: ProductSlots, shell: ProductShell): Servi
       create: (c) =>
         createDataPortability(c, { activities: () => slots.activities.value?.store, flushLog: () => slots.logger.value?.flush() ?? Promise.resolve() }),
     },
-    { name: 'activities', slot: slots.activities, phase: 'records', create: (c) => new ActivityService(new ActivityStore(c.configurationRoot)) },
+    { name: 'activities', slot: slots.activities, phase: 'records', create: (c) => new ActivityService(new ActivityStore(c.configurationRoot, { report: setAsideToLog(c) })) },
     {
       name: 'settings',
       slot: slots.settings,

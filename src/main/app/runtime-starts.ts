@@ -79,7 +79,9 @@ async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartSt
   const workspace = launchWorkspace(settings, documents);
   await ensureDocumentsWorkspace(workspace, documents);
   await assertWorkspaceFolder(workspace, launchLocale(settings, host.state.startupLocale));
-  await syncDefaultWorkspace(path.join(runtimeHome, 'storages', 'workspace.json'), workspace);
+  await syncDefaultWorkspace(path.join(runtimeHome, 'storages', 'workspace.json'), workspace, {
+    reportSetAside: (sentence, error) => host.log?.warn('workspace.state.set-aside', sentence, error),
+  });
 
   const patchFiles = [host.layout.privacyPatch];
   if (settings) patchFiles.push(await store.writeRuntimePatch());
@@ -132,7 +134,8 @@ async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: str
     // Shown on the startup page: the sentence names what to move, and a retry works once it is done.
     throw dataDirectoryFailure(error, host.state.startupLocale) ?? error;
   }
-  if (await prepareAgentTeamProfile(runtimeHome, host.configurationRoot)) {
+  const report = (sentence: string, error: unknown) => host.log?.warn('agent-team.profile.set-aside', sentence, error);
+  if (await prepareAgentTeamProfile(runtimeHome, host.configurationRoot, { report })) {
     host.log?.info('agent-team.profile.prepared', '团队协作已接入，后续可在插件管理中启用或关闭');
   }
   return { runtimeHome, agentsHome };

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { SETTINGS_FILE } from '../settings/configuration-store.js';
+import { MAX_SETTINGS_BYTES, SETTINGS_FILE } from '../settings/configuration-store.js';
+import { parseJsonDocument, readDocumentSyncIfPresent } from '../shared/documents.js';
 
 export type StartupLocale = 'zh-CN' | 'en-US';
 
@@ -12,7 +12,9 @@ export const CONFIGURATION_ROOT = 'product';
  */
 export function readStartupLocale(userData: string): StartupLocale {
   try {
-    const document: unknown = JSON.parse(readFileSync(path.join(userData, CONFIGURATION_ROOT, SETTINGS_FILE), 'utf8'));
+    // Through the door: a FIFO or /dev/zero in the settings' place must neither hold nor swell the start.
+    const text = readDocumentSyncIfPresent(path.join(userData, CONFIGURATION_ROOT, SETTINGS_FILE), MAX_SETTINGS_BYTES);
+    const document: unknown = text === undefined ? undefined : parseJsonDocument(text);
     if (document && typeof document === 'object' && (document as { locale?: unknown }).locale === 'en-US') return 'en-US';
   } catch {
     // Missing, unreadable or malformed settings give the default language.

@@ -3,8 +3,9 @@
  * before the platform is ready, then the start-up sequence with every
  * service in its place.
  */
+import path from 'node:path';
 import { auditExtensionDependencies, readApplicationDependencies } from '../audit/extension-audit.js';
-import { resolveProductUserData } from '../data/directories.js';
+import { FORMER_RUNTIME_HOME_NAME, resolveProductUserData, RUNTIME_HOME_NAME } from '../data/directories.js';
 import { DATA_DIRECTORY_TITLE, dataDirectoryFailure, prepareDataDirectory } from '../data/data-directory.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
@@ -15,6 +16,8 @@ import { installFailureHandlers } from './failure-handlers.js';
 import { createMainWindow } from './main-window.js';
 import { exitWithFailure } from './shutdown.js';
 import { readStartupLocale } from './startup-locale.js';
+import { endOutlivedRuntimes, findOutlivedRuntimes } from '../runtime/outlived-runtimes.js';
+import { resolveCliEntry } from '../runtime/runtime-host.js';
 
 const SMOKE_QUIT_DELAY_MS = 1_500;
 
@@ -138,12 +141,29 @@ function createWindow(host: DesktopHost): void {
   host.shell.configureMainWindow?.(window);
 }
 
+/** Runtimes of this data directory that earlier hosts, killed, left behind although their records were replaced. */
+async function endRuntimesOutlivingTheirHost(host: DesktopHost): Promise<void> {
+  if (process.platform !== 'linux') return;
+  try {
+    const entry = resolveCliEntry();
+    // Looked up, not resolved: the runtime home is moved into place only when a start prepares it.
+    const pids = [RUNTIME_HOME_NAME, FORMER_RUNTIME_HOME_NAME].flatMap((name) => findOutlivedRuntimes({ entry, runtimeHome: path.join(host.userData, name) }));
+    if (pids.length === 0) return;
+    const ended = await endOutlivedRuntimes(pids);
+    if (ended.length > 0) host.log?.info('runtime.leftover.ended', '已结束上次异常退出后遗留的核心运行时', { pids: ended });
+  } catch (error) {
+    // Without the runtime entry there is nothing to look for; the start says so itself.
+    host.log?.warn('runtime.leftover.search-failed', '未能查找遗留的核心运行时', error);
+  }
+}
+
 async function startRuntimeAtLaunch(host: DesktopHost): Promise<void> {
   // A runtime left running by a host that was killed holds its port and token: end it first.
   const leftover = await host.runtimeProcessRecord.endLeftover().catch(() => undefined);
   if (leftover?.kind === 'ended') {
     host.log?.info('runtime.leftover.ended', '已结束上次异常退出后遗留的核心运行时', { pid: leftover.pid, forced: leftover.forced });
   }
+  await endRuntimesOutlivingTheirHost(host);
   try {
     await host.startRuntime();
   } catch (error) {

@@ -52,11 +52,14 @@ function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
+/** A name made only of spaces, controls and invisible format characters names nothing the user could judge. */
+const VISIBLE = /[^\p{Z}\p{C}\s]/u;
+
 /** The checked request that is handed on, or the reason it is refused. */
 export function checkApprovalRequest(value: unknown): ApprovalRequest {
   if (!isRecord(value)) throw new Error('审批请求无效');
   const { toolName, category, reason } = value;
-  if (typeof toolName !== 'string' || toolName.length < 1 || toolName.length > MAX_TOOL_NAME_LENGTH) throw new Error('工具名称无效');
+  if (typeof toolName !== 'string' || toolName.length > MAX_TOOL_NAME_LENGTH || !VISIBLE.test(toolName)) throw new Error('工具名称无效');
   if (category !== 'network' && category !== 'high-risk') throw new Error('审批类型无效');
   if (reason !== undefined && (typeof reason !== 'string' || reason.length > MAX_REASON_LENGTH)) throw new Error('审批原因无效');
   const request: ApprovalRequest = { toolName, category };

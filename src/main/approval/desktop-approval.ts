@@ -23,7 +23,7 @@ export interface DesktopApprovalContext {
  * fake a "原因：" line of its own) and bidirectional formatting characters
  * (which reorder the text around them).
  */
-const UNSAFE_IN_DIALOG = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE_IN_DIALOG = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
 /** The runtime's text as the dialog shows it: every such character written out as its escape. */
 export function dialogText(text: string): string {

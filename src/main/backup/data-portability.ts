@@ -12,7 +12,7 @@ import { CONFIGURATION_FILES, CONFIGURATION_ROOT_NAME, resolveRuntimeHome } from
 import type { ActivityRecorder } from '../records/activity-store.js';
 import { runTrackedActivity } from '../records/tracked-activity.js';
 import { isPathInside } from '../shared/containment.js';
-import { holdDocumentWrites } from '../shared/documents.js';
+import { holdDocumentWrites, setAsideSentence } from '../shared/documents.js';
 import { isMissingFileError } from '../shared/errors.js';
 import type { HostActions, HostService, ServiceContext, ServiceLog } from '../shared/host-service.js';
 import type { Clock } from '../shared/time.js';
@@ -119,7 +119,9 @@ export class DataPortability implements HostService {
     const outcome = await recoverInterruptedRestore(this.userData, this.options.files);
     if (outcome.kind === 'rolled-back') this.log?.warn('backup.restore.recovered', '上次未完成的数据恢复已回滚', { rollbackDirectory: outcome.rollbackDirectory });
     if (outcome.kind === 'cleaned') this.log?.info('backup.restore.cleaned', '已清理上次数据恢复留下的旧副本', { rollbackDirectory: outcome.rollbackDirectory });
-    if (outcome.kind === 'unreadable-journal') this.log?.error('backup.restore.journal-invalid', '数据恢复记录无法读取，请检查应用数据目录');
+    if (outcome.kind === 'unreadable-journal') {
+      this.log?.error('backup.restore.journal-invalid', setAsideSentence('数据恢复记录', outcome.aside, '本次启动不做回滚，请检查应用数据目录'));
+    }
   }
 
   /**

@@ -8,7 +8,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
@@ -21,6 +21,8 @@ import { BACKUP_SENTENCES, cannotRestore } from './sentences.js';
 export const RESTORE_JOURNAL = '.restore-journal.json';
 export const ROLLBACK_PREFIX = '.restore-rollback-';
 /** The journal's own temporary files, as the atomic document write names them. */
+/** A journal names a handful of folders. */
+export const MAX_JOURNAL_BYTES = 64 * 1024;
 const JOURNAL_TEMPORARY = /^\.restore-journal\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 /** The file operations of a restore; injectable so a test can make any one of them fail. */
@@ -194,7 +196,7 @@ export type RecoveryOutcome =
   | { readonly kind: 'none' }
   | { readonly kind: 'rolled-back'; readonly rollbackDirectory: string }
   | { readonly kind: 'cleaned'; readonly rollbackDirectory: string }
-  | { readonly kind: 'unreadable-journal' };
+  | { readonly kind: 'unreadable-journal'; readonly aside?: string };
 
 /**
  * At start, before any store reads the data: finishes a restore that the
@@ -204,15 +206,19 @@ export type RecoveryOutcome =
  */
 export async function recoverInterruptedRestore(userData: string, files: RestoreFileOperations = nodeRestoreFileOperations): Promise<RecoveryOutcome> {
   await removeStaleTemporaries(userData, JOURNAL_TEMPORARY);
-  const text = await readTextIfPresent(journalPath(userData));
-  if (text === undefined) return { kind: 'none' };
   let journal: RestoreJournal | undefined;
   try {
-    journal = checkedJournal(JSON.parse(text));
+    const text = await readDocumentIfPresent(journalPath(userData), MAX_JOURNAL_BYTES);
+    if (text === undefined) return { kind: 'none' };
+    journal = checkedJournal(parseJsonDocument(text));
   } catch {
     journal = undefined;
   }
-  if (!journal) return { kind: 'unreadable-journal' };
+  if (!journal) {
+    // A journal that cannot be read names nothing to roll back; left in place it would refuse every later start.
+    const aside = await moveAside(journalPath(userData));
+    return aside === undefined ? { kind: 'unreadable-journal' } : { kind: 'unreadable-journal', aside };
+  }
   const rollbackDirectory = path.join(userData, journal.rollbackDirectory);
   if (journal.state === 'committed') {
     try {

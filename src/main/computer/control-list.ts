@@ -6,7 +6,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../shared/documents.js';
+import { parseJsonDocument, DOCUMENT_TOO_LARGE_MESSAGE, DocumentRefusedError, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
 import { invalidField, isMissingFileError } from '../shared/errors.js';
 import type { ComputerApplication } from './applications.js';
 import { applicationId, isBlockedProgram, MAX_NAME_LENGTH, MAX_PATH_LENGTH } from './applications.js';
@@ -35,7 +35,7 @@ function isProgramPath(executable: string, platform: NodeJS.Platform): boolean {
 
 /** The stored document's content, checked entry by entry. */
 export function parseControlList(text: string, platform: NodeJS.Platform = process.platform): ControlList {
-  const document: unknown = JSON.parse(text);
+  const document: unknown = parseJsonDocument(text);
   if (!isRecord(document)) throw new Error(m.ARGUMENTS_INVALID);
   const entries = document.allowedApps;
   if (document.version !== 1 || !Array.isArray(entries) || entries.length > MAX_ALLOWED_APPS) throw new Error(m.LIST_INVALID);
@@ -56,20 +56,15 @@ export function parseControlList(text: string, platform: NodeJS.Platform = proce
 /** The stored list, or undefined when there is none. Fails on a list that cannot be used; the file stays as it is. */
 export async function loadControlList(directory: string): Promise<ControlList | undefined> {
   const file = path.join(directory, CONTROL_LIST_FILE);
-  let handle: fsp.FileHandle;
+  let text: string | undefined;
   try {
-    handle = await fsp.open(file, 'r');
+    text = await readDocumentIfPresent(file, MAX_LIST_BYTES);
   } catch (error) {
-    if (isMissingFileError(error)) return undefined;
+    if (error instanceof DocumentRefusedError && error.message === DOCUMENT_TOO_LARGE_MESSAGE) throw new Error(m.LIST_TOO_LARGE);
     throw error;
   }
-  try {
-    const { size } = await handle.stat();
-    if (size > MAX_LIST_BYTES) throw new Error(m.LIST_TOO_LARGE);
-    return parseControlList(await handle.readFile('utf8'));
-  } finally {
-    await handle.close();
-  }
+  if (text === undefined) return undefined;
+  return parseControlList(text);
 }
 
 /** One compact document, written to `computer-control.json.tmp` and moved over the list. */

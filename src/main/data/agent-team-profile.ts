@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { readTextIfPresent, writeFileAtomic, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, parseJsonDocument, readDocumentIfPresent, setAsideSentence, writeFileAtomic, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { CONFIGURATION_FILES, webProfileDirectoryOf } from './directories.js';
 import { isRecord } from '../shared/records.js';
@@ -18,9 +18,13 @@ export const RUNTIME_PACKAGE = '@deepseek-ai/dsh';
 export const PROFILE_INITIALISER_PACKAGE = '@deepseek-ai/dsh-app-boot';
 export const AGENT_TEAM_MARKER_VERSION = 1;
 
-const INVALID_MARKER = '团队协作升级记录无效，请在运行诊断中检查配置';
-const INVALID_MANIFEST = '工作台插件配置无效，未覆盖原文件，请在运行诊断中检查配置';
-const INVALID_BUNDLES = '工作台插件列表无效，未覆盖原文件，请在运行诊断中检查配置';
+const MARKER_LABEL = '团队协作升级记录';
+const MANIFEST_LABEL = '工作台插件配置';
+const MARKER_NEXT = '本次启动重新接入团队协作';
+const MANIFEST_NEXT = '本次启动按默认插件重新生成';
+/** The marker holds a version; the manifest a short package description. */
+export const MAX_MARKER_BYTES = 4 * 1024;
+export const MAX_PROFILE_MANIFEST_BYTES = 1024 * 1024;
 const INITIALISER_MISSING = '无法加载运行时插件配置初始化组件，请重新安装应用';
 const INITIALISATION_FAILED = '运行时插件配置初始化失败，请在运行诊断中检查配置';
 
@@ -35,14 +39,43 @@ export interface AgentTeamProfileOptions {
   loadProfileInitialiser?: () => Promise<ProfileInitialiser>;
   newId?: () => string;
   fileSystem?: DocumentFileSystem;
+  /** Told the sentence when a damaged marker or manifest was set aside. */
+  report?: (sentence: string, error: unknown) => void;
 }
 
-function parseOrUndefined(text: string): unknown {
+/**
+ * A document's text and value when it is whole; a damaged one (a link, a
+ * FIFO, bad JSON, a shape `accepts` refuses) is set aside and reported, and
+ * counts as absent so that no later start stops on it.
+ */
+async function readOrSetAside(
+  file: string,
+  maxBytes: number,
+  accepts: (value: unknown) => boolean,
+  what: { label: string; next: string },
+  report: AgentTeamProfileOptions['report'],
+): Promise<{ text: string; value: unknown } | undefined> {
   try {
-    return JSON.parse(text);
-  } catch {
+    const text = await readDocumentIfPresent(file, maxBytes);
+    if (text === undefined) return undefined;
+    const value = parseJsonDocument(text);
+    if (!accepts(value)) throw new Error(`${what.label}的内容不符合要求`);
+    return { text, value };
+  } catch (error) {
+    const aside = await moveAside(file);
+    report?.(setAsideSentence(what.label, aside, what.next), error);
     return undefined;
   }
+}
+
+function isMarker(value: unknown): boolean {
+  return isRecord(value) && value.version === AGENT_TEAM_MARKER_VERSION;
+}
+
+function isProfileManifest(value: unknown): boolean {
+  if (!isRecord(value) || !isRecord(value.dsh) || !isRecord(value.dsh.profile)) return false;
+  const bundles = value.dsh.profile.bundles;
+  return Array.isArray(bundles) && bundles.every(isNonBlankText);
 }
 
 /** The manifest of the installed runtime package, looked up along the ordinary package search path. */
@@ -104,13 +137,12 @@ export async function prepareAgentTeamProfile(
   const newId = options.newId ?? randomUUID;
   const fileSystem = options.fileSystem;
 
-  const [markerText, manifestText] = await Promise.all([readTextIfPresent(markerPath), readTextIfPresent(manifestPath)]);
-
-  if (markerText !== undefined) {
-    const marker = parseOrUndefined(markerText);
-    if (!isRecord(marker) || marker.version !== AGENT_TEAM_MARKER_VERSION) throw new Error(INVALID_MARKER);
-    if (manifestText !== undefined) return false;
-  }
+  const [marker, stored] = await Promise.all([
+    readOrSetAside(markerPath, MAX_MARKER_BYTES, isMarker, { label: MARKER_LABEL, next: MARKER_NEXT }, options.report),
+    readOrSetAside(manifestPath, MAX_PROFILE_MANIFEST_BYTES, isProfileManifest, { label: MANIFEST_LABEL, next: MANIFEST_NEXT }, options.report),
+  ]);
+  const manifestText = stored?.text;
+  if (marker !== undefined && manifestText !== undefined) return false;
 
   if (manifestText === undefined) {
     const initialiser = await (options.loadProfileInitialiser ?? (() => loadInstalledProfileInitialiser()))();
@@ -122,10 +154,8 @@ export async function prepareAgentTeamProfile(
       throw new Error(`${INITIALISATION_FAILED}\n${errorMessage(error)}`);
     }
   } else {
-    const manifest = parseOrUndefined(manifestText);
-    if (!isRecord(manifest) || !isRecord(manifest.dsh) || !isRecord(manifest.dsh.profile)) throw new Error(INVALID_MANIFEST);
+    const manifest = stored!.value as { dsh: { profile: { bundles: string[] } } };
     const bundles = manifest.dsh.profile.bundles;
-    if (!Array.isArray(bundles) || !bundles.every(isNonBlankText)) throw new Error(INVALID_BUNDLES);
     if (!bundles.includes(AGENT_TEAM_PLUGIN)) {
       await fsp.mkdir(configurationRoot, { recursive: true });
       await keepFirstProfileCopy(path.join(configurationRoot, CONFIGURATION_FILES.profileBeforeAgentTeam), manifestText, newId, fileSystem);

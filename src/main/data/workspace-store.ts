@@ -1,8 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { nodeDocumentFileSystem, writeJsonDocument } from '../shared/documents.js';
+import {
+  decodeDocument,
+  DocumentRefusedError,
+  moveAside,
+  nodeDocumentFileSystem,
+  parseJsonDocument,
+  readDocumentBytesIfPresent,
+  setAsideSentence,
+  writeJsonDocument,
+} from '../shared/documents.js';
 import { isMissingFileError, systemErrorCode } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
@@ -17,6 +25,8 @@ export const WORKSPACE_UNIT_NAME = 'workspace';
 export const WORKSPACE_UNIT_VERSION = 2;
 
 const UNSAFE_STATE_FILE = '工作区状态文件不安全或过大';
+/** A newer runtime's store is whole, only not ours to read: it is never set aside. */
+const UNSUPPORTED_VERSION = '工作区状态版本不受支持';
 const CLEANUP_FAILED = '工作区临时文件清理失败';
 
 export interface WorkspaceRecord {
@@ -54,14 +64,6 @@ export interface WorkspaceStoreOptions {
   platform?: NodeJS.Platform;
   /** Path rules; by default those of the platform. */
   pathFlavour?: WorkspacePathFlavour;
-  /** The first look at the store, without following links; injectable so a swap right after it can be staged. */
-  lstat?: (file: string) => Promise<StoreFileStatus>;
-}
-
-export interface StoreFileStatus {
-  isFile(): boolean;
-  isSymbolicLink(): boolean;
-  size: number;
 }
 
 export interface WorkspaceSyncOptions extends WorkspaceStoreOptions {
@@ -69,6 +71,8 @@ export interface WorkspaceSyncOptions extends WorkspaceStoreOptions {
   newId?: () => string;
   processId?: number;
   fileSystem?: DocumentFileSystem;
+  /** Where a damaged store that was set aside is reported; standard error by default. */
+  reportSetAside?: (sentence: string, error: unknown) => void;
   /** Where a failed cleanup of the temporary file is reported; standard error by default. */
   reportCleanupFailure?: (message: string, error: unknown) => void;
 }
@@ -87,7 +91,7 @@ export function checkWorkspaceDocument(value: unknown, pathFlavour: WorkspacePat
   if (!isRecord(value)) throw new Error('工作区状态格式无效');
   const unit = value.unit;
   if (!isRecord(unit) || unit.name !== WORKSPACE_UNIT_NAME || unit.version !== WORKSPACE_UNIT_VERSION) {
-    throw new Error('工作区状态版本不受支持');
+    throw new Error(UNSUPPORTED_VERSION);
   }
   const global = value.global;
   const tables = value.tables;
@@ -108,63 +112,23 @@ export function checkWorkspaceDocument(value: unknown, pathFlavour: WorkspacePat
   return value as WorkspaceDocument;
 }
 
-function regularAndSmallEnough(stats: { isFile(): boolean; size: number }): boolean {
-  return stats.isFile() && stats.size <= MAX_WORKSPACE_STATE_BYTES;
-}
-
-/**
- * The store's bytes, or undefined when there is no store. The look without
- * following links comes first; the read then goes through a handle opened
- * without following links and checked again, so a link or a special file
- * swapped in between the two is refused rather than followed.
- */
-async function readStateFileSafely(
-  stateFile: string,
-  lstat: (file: string) => Promise<StoreFileStatus> = (file) => fsp.lstat(file),
-): Promise<Buffer | undefined> {
-  let linkFreeStats;
+/** The store's bytes through the one door: a link, a FIFO, a device, a folder or an oversized file is refused. */
+async function readStateFileSafely(stateFile: string): Promise<Buffer | undefined> {
   try {
-    linkFreeStats = await lstat(stateFile);
+    return await readDocumentBytesIfPresent(stateFile, MAX_WORKSPACE_STATE_BYTES);
   } catch (error) {
-    if (isMissingFileError(error)) return undefined;
+    if (error instanceof DocumentRefusedError) throw new Error(UNSAFE_STATE_FILE, { cause: error });
     throw error;
-  }
-  if (linkFreeStats.isSymbolicLink() || !regularAndSmallEnough(linkFreeStats)) throw new Error(UNSAFE_STATE_FILE);
-
-  // O_NONBLOCK keeps a fifo swapped in from stalling the open; both flags are absent on Windows.
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-  let handle;
-  try {
-    handle = await fsp.open(stateFile, flags);
-  } catch (error) {
-    if (systemErrorCode(error) === 'ELOOP') throw new Error(UNSAFE_STATE_FILE);
-    if (isMissingFileError(error)) return undefined;
-    throw error;
-  }
-  try {
-    if (!regularAndSmallEnough(await handle.stat())) throw new Error(UNSAFE_STATE_FILE);
-    // One byte more than allowed tells a file that grew after the check.
-    const buffer = Buffer.alloc(MAX_WORKSPACE_STATE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_WORKSPACE_STATE_BYTES) throw new Error(UNSAFE_STATE_FILE);
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
   }
 }
 
 async function readWorkspaceDocument(stateFile: string, options: WorkspaceStoreOptions): Promise<WorkspaceDocument | undefined> {
   const pathFlavour = flavourFor(options);
-  const bytes = await readStateFileSafely(stateFile, options.lstat);
+  const bytes = await readStateFileSafely(stateFile);
   if (bytes === undefined) return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(bytes.toString('utf8'));
+    parsed = parseJsonDocument(decodeDocument(bytes));
   } catch {
     throw new Error('工作区状态格式无效');
   }
@@ -212,7 +176,16 @@ export async function syncDefaultWorkspace(
   const pathFlavour = flavourFor(options);
   if (!pathFlavour.isAbsolute(workspacePath)) throw new Error('默认工作区必须是绝对路径');
 
-  const document = (await readWorkspaceDocument(stateFile, options)) ?? newWorkspaceDocument();
+  let stored: WorkspaceDocument | undefined;
+  try {
+    stored = await readWorkspaceDocument(stateFile, options);
+  } catch (error) {
+    if (error instanceof Error && error.message === UNSUPPORTED_VERSION) throw error;
+    // Left in place, a damaged store would stop every later runtime start on the same sentence.
+    const aside = await moveAside(stateFile, options.clock ?? systemClock);
+    (options.reportSetAside ?? defaultCleanupReport)(setAsideSentence('运行时工作区记录', aside, '已新建工作区记录'), error);
+  }
+  const document = stored ?? newWorkspaceDocument();
   const workspaces = document.tables.workspaces;
 
   let workspaceId = Object.keys(workspaces).find((id) => samePath(workspaces[id]!.path, workspacePath, platform));

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { DesktopWindow, Dialogs } from '../../platform/port.js';
 import type { ChannelFragment } from '../channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../channels/guards.js';
-import { writeJsonDocument } from '../shared/documents.js';
+import { documentText, writeFileAtomic } from '../shared/documents.js';
+import { maskSecrets } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
 import { exportFileName, exportRecordOf } from './diagnostic-export.js';
@@ -49,7 +50,7 @@ export function diagnosticsChannels(deps: DiagnosticsChannelDeps): ChannelFragme
         });
         if (choice.canceled || !choice.filePath) return null;
         const record = exportRecordOf(await service.diagnosticSnapshot());
-        await writeJsonDocument(choice.filePath, record, { mode: 0o600 });
+        await writeFileAtomic(choice.filePath, maskSecrets(documentText(record)), { mode: 0o600 });
         return choice.filePath;
       },
     },

@@ -12,6 +12,7 @@ import { systemClock } from '../shared/time.js';
 import { EVALUATION_MESSAGES, EXPORT_DIALOG_TITLE } from './evaluation-messages.js';
 import { exportFileName } from './evaluation-sheet.js';
 import type { EvaluationStore } from './evaluation-store.js';
+import { maskSecrets } from '../shared/masking.js';
 
 export interface EvaluationChannelDeps {
   /** The store; throws "评测存储尚未初始化" while there is none. */
@@ -30,7 +31,8 @@ export interface EvaluationChannelDeps {
 const EXPORT_MODE = 0o644;
 
 function writeExportFile(file: string, text: string): Promise<void> {
-  return writeFileAtomic(file, text, { mode: EXPORT_MODE });
+  // A key pasted into a prompt or an answer never leaves in an export.
+  return writeFileAtomic(file, maskSecrets(text), { mode: EXPORT_MODE });
 }
 
 export function evaluationChannels(deps: EvaluationChannelDeps): ChannelFragment<ChannelsOf<'evaluation'>> {

@@ -14,13 +14,12 @@ export function caseMissing(id: string): string {
 }
 
 /** `evaluation.json` is not JSON; the parser's own words say where. */
-export function sheetNotJson(parserMessage: string): string {
-  return `评测表文件不是有效的 JSON：${parserMessage}`;
-}
+export const SHEET_NOT_JSON = '评测表文件不是有效的 JSON';
 
 /** `evaluation.json` could not be read at all; the system's code says why. */
-export function sheetUnreadable(code: string | undefined): string {
-  return code ? `评测表文件无法读取（${code}）` : '评测表文件无法读取';
+/** The reason is a sentence of ours (the door's); a system error's own text never enters it. */
+export function sheetUnreadable(reason: string | undefined): string {
+  return reason ? `评测表文件无法读取：${reason}` : '评测表文件无法读取';
 }
 
 export const EXPORT_DIALOG_TITLE = '导出 A/B 评测结果';

@@ -9,18 +9,20 @@ import path from 'node:path';
 import type { EvaluationSheet } from '../../contract/evaluation.js';
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
-import { nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { DOCUMENT_NOT_JSON_MESSAGE, DocumentRefusedError, nodeDocumentFileSystem, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
-import { errorMessage, systemErrorCode } from '../shared/errors.js';
-import { sheetNotJson, sheetUnreadable } from './evaluation-messages.js';
+import { errorMessage } from '../shared/errors.js';
+import { SHEET_NOT_JSON, sheetUnreadable } from './evaluation-messages.js';
 import { evaluationCsv, initialEvaluationSheet, storedUpdatedAt, validateEvaluationSheet } from './evaluation-sheet.js';
 
 export const EVALUATION_FILE = 'evaluation.json';
 
 /** Temporary files of this store's writes: the file's name, the writer's process id, the time and a unique part. */
+/** The sheet's rows and notes are bounded far below this. */
+export const MAX_EVALUATION_BYTES = 8 * 1024 * 1024;
 const TEMPORARY_NAME = /^evaluation\.json\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 export interface EvaluationStoreOptions {
@@ -57,16 +59,19 @@ export class EvaluationStore implements HostService {
     const now = isoTime(this.clock);
     let text: string | undefined;
     try {
-      text = await readTextIfPresent(this.file);
+      text = await readDocumentIfPresent(this.file, MAX_EVALUATION_BYTES);
     } catch (error) {
-      throw new Error(sheetUnreadable(systemErrorCode(error)));
+      // The door's own sentence says why; the system's text stays in the cause, for details only.
+      throw new Error(error instanceof DocumentRefusedError ? sheetUnreadable(error.message) : sheetUnreadable(undefined), { cause: error });
     }
     if (text === undefined) return initialEvaluationSheet(now);
     let stored: unknown;
     try {
-      stored = JSON.parse(text);
+      stored = parseJsonDocument(text);
     } catch (error) {
-      throw new Error(sheetNotJson(errorMessage(error)));
+      // The parser's own words (English, with offsets) stay in the cause.
+      const reason = errorMessage(error);
+      throw new Error(reason === DOCUMENT_NOT_JSON_MESSAGE ? SHEET_NOT_JSON : sheetUnreadable(reason), { cause: error });
     }
     const sheet = validateEvaluationSheet(stored, now);
     sheet.updatedAt = storedUpdatedAt(stored, now);

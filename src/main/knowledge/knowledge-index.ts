@@ -11,13 +11,14 @@ import type { KnowledgeIndexResult, KnowledgePreview, KnowledgeSearchHit } from 
 import { isPathInside } from '../shared/containment.js';
 import { isMissingFileError } from '../shared/errors.js';
 import type { HostService, ServiceContext } from '../shared/host-service.js';
-import { OFFLINE_STORE_MISSING, PREVIEW_FILE_INVALID, PREVIEW_OUTSIDE_PROJECT } from './messages.js';
+import { INDEX_FILE_UNUSABLE, OFFLINE_STORE_MISSING, PREVIEW_FILE_INVALID, PREVIEW_OUTSIDE_PROJECT } from './messages.js';
 import type { KnowledgeProject, KnowledgeProjectSource } from './project-source.js';
 import { checkIndexAnswer, checkPreviewAnswer, checkSearchAnswer, foldQuery, freshnessOf, indexDatabaseName, toolVerdict } from './tool-answers.js';
 import type { ExaminedFile } from './tool-answers.js';
 import { StopHandle, ToolProcesses } from './tool-process.js';
 import type { ToolCommand } from './tool-process.js';
 import { SERVER_IDLE_MS, ServeUnsupported, ToolServer } from './tool-server.js';
+import { moveAside } from '../shared/documents.js';
 
 export const MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
 export const INDEX_TIMEOUT_MS = 30 * 60 * 1000;
@@ -138,6 +139,7 @@ export class KnowledgeIndex implements HostService {
   async search(projectId: string, query: unknown): Promise<KnowledgeSearchHit[]> {
     const project = this.project(projectId);
     const folded = foldQuery(query);
+    if ((await indexFileKind(this.databasePath(project.rootPath))) === 'unusable') throw new Error(INDEX_FILE_UNUSABLE);
     const rows = checkSearchAnswer(await this.searchAnswer(project.rootPath, folded));
     const inventory = new Map(project.files.map((entry) => [entry.relativePath, entry]));
     const examined = new Map<string, Promise<ExaminedFile | undefined>>();
@@ -215,6 +217,9 @@ export class KnowledgeIndex implements HostService {
 
   private async runIndex(project: KnowledgeProject, stop: StopHandle): Promise<KnowledgeIndexResult> {
     await fsp.mkdir(this.options.directory, { recursive: true, mode: 0o700 });
+    // A FIFO, a device link or a folder in the index's place is set aside; the run then builds a new index.
+    const database = this.databasePath(project.rootPath);
+    if ((await indexFileKind(database)) === 'unusable' && (await moveAside(database)) === undefined) throw new Error(INDEX_FILE_UNUSABLE);
     const answer = await this.runTool(
       project.rootPath,
       ['index', '--db', this.databasePath(project.rootPath), '--root', project.rootPath, '--max-files', String(MAX_INDEX_FILES)],
@@ -268,6 +273,16 @@ export class KnowledgeIndex implements HostService {
     } finally {
       if (!stop) this.searches.delete(handle);
     }
+  }
+}
+
+/** Whether the index file is absent, a regular file, or something no index can be read from. */
+async function indexFileKind(file: string): Promise<'missing' | 'file' | 'unusable'> {
+  try {
+    return (await fsp.lstat(file)).isFile() ? 'file' : 'unusable';
+  } catch (error) {
+    if (isMissingFileError(error)) return 'missing';
+    return 'unusable';
   }
 }
 

@@ -17,6 +17,8 @@ export const PREVIEW_SECTION_INVALID = '文件预览段落无效';
 export const PREVIEW_FIELDS_INVALID = '文件预览字段无效';
 export const INDEX_ACTIVITY_TITLE = '建立知识索引：';
 export const UNNAMED_PROJECT = '工程项目';
+/** The index of a project is in place but no regular file: a search would otherwise find nothing and say so as if all were well. */
+export const INDEX_FILE_UNUSABLE = '知识索引文件无法打开（它不是普通文件），请重新建立这个项目的知识索引';
 
 export function timedOut(limitMs: number): string {
   return `知识索引执行超时（${Math.ceil(limitMs / 1000)} 秒）`;

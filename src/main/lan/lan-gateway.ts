@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import type { LanAddressOption, LanAuditEntry, LanSnapshot } from '../../contract/lan.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import { SerialChain } from '../shared/chain.js';
-import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { appendToDocument, checkJsonShape, moveAside, setAsideSentence, nodeDocumentFileSystem, readDocumentIfPresent, readDocumentTailIfPresent, writeJsonDocument } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import type { HostService, PowerEvent, ServiceContext, ServiceLog } from '../shared/host-service.js';
@@ -72,6 +72,8 @@ export const STATE_FILE = 'lan-gateway.json';
 export const AUDIT_FILE = 'lan-audit.jsonl';
 /** How much of the audit file's end is read at load: well over 100 lines of the longest entries. */
 export const AUDIT_TAIL_BYTES = 256 * 1024;
+/** Thirty-two devices and an address. */
+export const MAX_LAN_STATE_BYTES = 256 * 1024;
 const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
 /** How often open connections of devices that expired meanwhile are looked for. */
 export const EXPIRY_SWEEP_MS = 60 * 1000;
@@ -212,8 +214,9 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private async loadState(): Promise<void> {
     let changed = false;
     try {
-      const text = await readTextIfPresent(this.statePath);
+      const text = await readDocumentIfPresent(this.statePath, MAX_LAN_STATE_BYTES);
       if (text === undefined) return;
+      checkJsonShape(text);
       const parsed = parseStateDocument(text, this.clock.now(), (address) => typeof address === 'string' && this.addresses.accepts(address));
       this.enabledAddress = parsed.enabledAddress;
       this.devices = parsed.devices;
@@ -231,28 +234,12 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   /** Only the file's end is read: the log is never shortened and may be large. */
   private async loadAudit(): Promise<void> {
-    let handle: fsp.FileHandle | undefined;
     try {
-      handle = await fsp.open(this.auditPath, 'r');
-      const { size } = await handle.stat();
-      const start = Math.max(0, size - AUDIT_TAIL_BYTES);
-      const buffer = Buffer.alloc(size - start);
-      let read = 0;
-      while (read < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-      }
-      let text = buffer.subarray(0, read).toString('utf8');
-      if (start > 0) text = text.slice(text.indexOf('\n') + 1);
-      this.auditEntries = parseAuditTail(text);
+      const text = await readDocumentTailIfPresent(this.auditPath, AUDIT_TAIL_BYTES);
+      if (text !== undefined) this.auditEntries = parseAuditTail(text);
     } catch (error) {
-      if (isMissingFileError(error)) return;
-      await handle?.close().catch(() => undefined);
-      handle = undefined;
-      await moveAside(this.auditPath, this.clock);
-    } finally {
-      await handle?.close().catch(() => undefined);
+      const aside = await moveAside(this.auditPath, this.clock);
+      this.errorOutput(`${setAsideSentence('局域网访问记录', aside, '新的访问记录写入新文件')} ${errorMessage(error)}`);
     }
   }
 
@@ -290,7 +277,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
     void this.auditQueue
       .run(async () => {
         await fsp.mkdir(this.options.stateDirectory, { recursive: true });
-        await fsp.appendFile(this.auditPath, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+        await appendToDocument(this.auditPath, `${JSON.stringify(entry)}\n`);
       })
       .catch(() => undefined);
   }

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
+import { appendToDocument, DOCUMENT_NOT_REGULAR_MESSAGE, DocumentRefusedError, moveAside } from '../shared/documents.js';
 import { isMissingFileError } from '../shared/errors.js';
 
 /** The current file is rotated once it has reached this size. */
@@ -11,6 +12,7 @@ export const MAX_ARCHIVES = 4;
 /** The file operations the log needs; injectable so tests can make any step fail. */
 export interface LogFileSystem {
   mkdir(directory: string, options: { recursive: true }): Promise<unknown>;
+  /** The status of a file without following a link. */
   stat(file: string): Promise<{ size: number }>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
@@ -19,10 +21,10 @@ export interface LogFileSystem {
 
 export const nodeLogFileSystem: LogFileSystem = {
   mkdir: (directory, options) => fsp.mkdir(directory, options),
-  stat: (file) => fsp.stat(file),
+  stat: (file) => fsp.lstat(file),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (file) => fsp.unlink(file),
-  appendFile: (file, data, options) => fsp.appendFile(file, data, options),
+  appendFile: (file, data, options) => appendToDocument(file, data, options.mode),
 };
 
 /**
@@ -96,7 +98,14 @@ export class RotatingLogFile {
 
   private async write(text: string): Promise<void> {
     await this.rotateIfNeeded();
-    await this.fileSystem.appendFile(this.path, text, { mode: 0o600, encoding: 'utf8' });
+    try {
+      await this.fileSystem.appendFile(this.path, text, { mode: 0o600, encoding: 'utf8' });
+    } catch (error) {
+      if (!(error instanceof DocumentRefusedError) || error.message !== DOCUMENT_NOT_REGULAR_MESSAGE) throw error;
+      // A link, a FIFO or a folder in the log's place is set aside once; the log goes on in a file of its own.
+      if ((await moveAside(this.path)) === undefined) throw error;
+      await this.fileSystem.appendFile(this.path, text, { mode: 0o600, encoding: 'utf8' });
+    }
   }
 
   /** Anything but a missing file counts as taken, so an unreadable archive is never overwritten. */

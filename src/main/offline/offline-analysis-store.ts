@@ -10,7 +10,7 @@ import type { AnalysisObjective, FileEntry, ProjectRecord, ProjectUpdate } from 
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { moveAside, nodeDocumentFileSystem, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, nodeDocumentFileSystem, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
@@ -38,6 +38,10 @@ import {
   pathKey,
   validateProject,
 } from './project-record.js';
+
+/** Twelve projects of ten thousand files with long paths stay below these. */
+export const MAX_OFFLINE_STATE_BYTES = 96 * 1024 * 1024;
+export const MAX_OFFLINE_STATE_MEMBERS = 2_500_000;
 import type { PathRules } from './project-record.js';
 import { MAX_INSTRUCTIONS_LENGTH, analysisBrief, analysisPrompt, inventoryCsv, isAnalysisObjective } from './project-texts.js';
 import { cleanText, safeText } from './safe-text.js';
@@ -125,7 +129,7 @@ export class OfflineAnalysisStore implements HostService {
     // Saves cut short by a killed process leave their temporary files behind.
     await removeStaleTemporaries(this.directory, TEMPORARY_NAME);
     try {
-      const text = await readTextIfPresent(this.statePath);
+      const text = await readDocumentIfPresent(this.statePath, MAX_OFFLINE_STATE_BYTES);
       this.projects = text === undefined ? [] : this.parse(text);
     } catch (error) {
       this.projects = [];
@@ -136,7 +140,7 @@ export class OfflineAnalysisStore implements HostService {
   }
 
   private parse(text: string): ProjectRecord[] {
-    const document: unknown = JSON.parse(text);
+    const document: unknown = parseJsonDocument(text, { maxMembers: MAX_OFFLINE_STATE_MEMBERS });
     if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error(STATE_FORMAT_INVALID);
     const { version, projects } = document as { version?: unknown; projects?: unknown };
     if (version !== STATE_VERSION || !Array.isArray(projects)) throw new Error(STATE_FORMAT_INVALID);

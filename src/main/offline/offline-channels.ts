@@ -31,6 +31,7 @@ import {
 import type { OfflineAnalysisStore } from './offline-analysis-store.js';
 import { MAX_ID_LENGTH } from './project-record.js';
 import { sidebarView } from './workspace-sidebar.js';
+import { maskSecrets } from '../shared/masking.js';
 
 export type OfflineChannel =
   | ChannelsOf<'offline'>
@@ -116,7 +117,7 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
         if (answer.canceled || !answer.filePath) return null;
         // Built only now: a rescan that ended while the dialog was open is included.
         const text = format === 'csv' ? store.exportInventoryCsv(project.id) : store.exportAnalysisBrief(project.id);
-        await writeFileAtomic(answer.filePath, text, { mode: 0o600 });
+        await writeFileAtomic(answer.filePath, maskSecrets(text), { mode: 0o600 });
         return answer.filePath;
       },
     },

@@ -3,7 +3,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { moveAside, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, parseJsonDocument, readDocumentIfPresent, setAsideSentence, writeJsonDocument } from '../shared/documents.js';
+import { reportSetAside } from './set-aside-report.js';
 import { invalidField } from '../shared/errors.js';
 import { cut, maskSecrets } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
@@ -52,6 +53,8 @@ export interface ActivityRecorder {
 
 export interface ActivityStoreOptions {
   clock?: Clock;
+  /** Where a record that was set aside is told; standard error by default. */
+  report?: (sentence: string, error: unknown) => void;
   fileSystem?: DocumentFileSystem;
 }
 
@@ -108,6 +111,7 @@ function checkedDocument(value: unknown): Activity[] {
 export class ActivityStore implements ActivityRecorder {
   readonly path: string;
   private readonly clock: Clock;
+  private readonly report: (sentence: string, error: unknown) => void;
   private readonly fileSystem: DocumentFileSystem | undefined;
   private readonly chain = new SerialChain();
   private activities: Activity[] = [];
@@ -118,6 +122,7 @@ export class ActivityStore implements ActivityRecorder {
   ) {
     this.path = path.join(configurationRoot, ACTIVITIES_FILE);
     this.clock = options.clock ?? systemClock;
+    this.report = options.report ?? reportSetAside;
     this.fileSystem = options.fileSystem;
   }
 
@@ -132,10 +137,11 @@ export class ActivityStore implements ActivityRecorder {
     let loaded: Activity[];
     try {
       const text = await readDocumentIfPresent(this.path, MAX_ACTIVITIES_BYTES);
-      loaded = text === undefined ? [] : checkedDocument(JSON.parse(text));
-    } catch {
+      loaded = text === undefined ? [] : checkedDocument(parseJsonDocument(text));
+    } catch (error) {
       this.activities = [];
-      await moveAside(this.path, this.clock);
+      const aside = await moveAside(this.path, this.clock);
+      this.report(setAsideSentence('任务活动记录', aside, '已从空记录开始'), error);
       return;
     }
     const loadedAt = isoTime(this.clock);

@@ -2,7 +2,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { documentText, moveAside, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, parseJsonDocument, readDocumentIfPresent, setAsideSentence, writeFileAtomic } from '../shared/documents.js';
+import { reportSetAside } from './set-aside-report.js';
 import { cut, maskSecrets, toMaskedText } from '../shared/masking.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, singleLine, systemClock } from '../shared/time.js';
@@ -35,6 +36,8 @@ export interface LifecycleStart {
 
 export interface LifecycleStateOptions {
   clock?: Clock;
+  /** Where a record that was set aside is told; standard error by default. */
+  report?: (sentence: string, error: unknown) => void;
   fileSystem?: DocumentFileSystem;
 }
 
@@ -74,6 +77,7 @@ function validDocument(value: unknown): LifecycleDocument | undefined {
 export class LifecycleState {
   readonly path: string;
   private readonly clock: Clock;
+  private readonly report: (sentence: string, error: unknown) => void;
   private readonly fileSystem: DocumentFileSystem | undefined;
   private readonly chain = new SerialChain();
   private document: LifecycleDocument | undefined;
@@ -84,6 +88,7 @@ export class LifecycleState {
   ) {
     this.path = path.join(configurationRoot, LIFECYCLE_FILE);
     this.clock = options.clock ?? systemClock;
+    this.report = options.report ?? reportSetAside;
     this.fileSystem = options.fileSystem;
   }
 
@@ -135,19 +140,25 @@ export class LifecycleState {
     let text: string | undefined;
     try {
       text = await readDocumentIfPresent(this.path, MAX_LIFECYCLE_BYTES);
-    } catch {
-      await moveAside(this.path, this.clock);
+    } catch (error) {
+      await this.setAside(error);
       return undefined;
     }
     if (text === undefined) return undefined;
     let document: LifecycleDocument | undefined;
+    let failure: unknown;
     try {
-      document = validDocument(JSON.parse(text));
-    } catch {
-      document = undefined;
+      document = validDocument(parseJsonDocument(text));
+    } catch (error) {
+      failure = error;
     }
-    if (!document) await moveAside(this.path, this.clock);
+    if (!document) await this.setAside(failure);
     return document;
+  }
+
+  private async setAside(error: unknown): Promise<void> {
+    const aside = await moveAside(this.path, this.clock);
+    this.report(setAsideSentence('运行记录', aside, '上次运行是否正常结束已无从得知，本次按正常结束处理'), error);
   }
 
   /** The document is serialised when the write is asked for; a failure reaches only that caller. */

@@ -10,7 +10,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
-import { readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { processRuns, processStartTime } from '../../platform/process-identity.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
@@ -99,8 +99,17 @@ export class RuntimeProcessRecord {
         const current = await this.read();
         if (current && current.pid !== pid) return;
       }
-      await fsp.rm(this.path, { force: true });
+      await this.remove();
     });
+  }
+
+  /** A folder or anything else that cannot be unlinked in the record's place is set aside: it must not stop the next start. */
+  private async remove(): Promise<void> {
+    try {
+      await fsp.rm(this.path, { force: true });
+    } catch {
+      await moveAside(this.path);
+    }
   }
 
   /**
@@ -111,7 +120,7 @@ export class RuntimeProcessRecord {
   endLeftover(): Promise<LeftoverOutcome> {
     return this.chain.run(async () => {
       const recorded = await this.read();
-      await fsp.rm(this.path, { force: true });
+      await this.remove();
       if (!recorded) return { kind: 'none' };
       const { pid, startTime } = recorded;
       if (!this.isSame(pid, startTime)) return { kind: 'gone', pid };
@@ -127,7 +136,7 @@ export class RuntimeProcessRecord {
     try {
       const text = await readDocumentIfPresent(this.path, MAX_RECORD_BYTES);
       if (text === undefined) return undefined;
-      const value: unknown = JSON.parse(text);
+      const value: unknown = parseJsonDocument(text);
       return isDocument(value) ? value : undefined;
     } catch {
       // A record that cannot be read names no process anyone could safely end.

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { ProtectedStorage } from '../../platform/port.js';
 import { SerialChain } from '../shared/chain.js';
-import { documentText, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, writeFileAtomic } from '../shared/documents.js';
+import { documentText, moveAside, nodeDocumentFileSystem, readDocumentIfPresent, parseJsonDocument, writeFileAtomic } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { errorMessage, isMissingFileError } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
@@ -37,6 +37,24 @@ export const MAX_CREDENTIALS_BYTES = 256 * 1024;
 const TEMPORARY_NAME = /^(?:product-settings\.json|product-credentials\.json|runtime\.patch\.yml)\.(\d+)\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/;
 
 export const SETTINGS_DAMAGED_ISSUE = '产品配置文件损坏，已隔离。请检查并重新保存配置。';
+/**
+ * Settings and keys are saved as one by a generation number written in both
+ * files. The keys go first, carrying the entry of the pair that is complete on
+ * disk as `previous`; the settings follow. Whenever a save is cut short one
+ * complete pair is therefore on disk, and the load takes the keys whose
+ * generation is the settings' own. Files of earlier versions carry none: they
+ * count as generation 0.
+ */
+interface CredentialEntry {
+  generation: number;
+  values: Record<string, string>;
+  services?: Record<string, unknown>;
+}
+
+function generationOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
 export const CREDENTIALS_MISSING_ISSUE = '模型凭据文件缺失，请重新填写需要鉴权的模型密钥。';
 export const CREDENTIALS_UNREADABLE_ISSUE = '模型凭据无法读取，请重新填写需要鉴权的模型密钥。';
 export const SECURE_STORAGE_UNAVAILABLE_FOR_SAVE = '系统安全存储不可用，不能保存模型密钥';
@@ -102,10 +120,22 @@ interface StoreState {
   configurationIssue: string;
   /** The settings file on disk is of a version before the canonical one (migrated in memory only). */
   storedBeforeCurrentVersion: boolean;
+  /** The highest generation seen in either file; the next save takes the one after it. */
+  highestGeneration: number;
+  /** The keys entry of the pair complete on disk, kept as `previous` by the next save. */
+  committed: CredentialEntry | undefined;
 }
 
 function emptyState(): StoreState {
-  return { settings: undefined, credentials: new Map(), recoveryRequired: false, configurationIssue: '', storedBeforeCurrentVersion: false };
+  return {
+    settings: undefined,
+    credentials: new Map(),
+    recoveryRequired: false,
+    configurationIssue: '',
+    storedBeforeCurrentVersion: false,
+    highestGeneration: 0,
+    committed: undefined,
+  };
 }
 
 function clone<T>(value: T): T {
@@ -236,12 +266,15 @@ export class ProductConfigurationStore {
     await removeStaleTemporaries(this.root, TEMPORARY_NAME);
     const next = emptyState();
 
+    let settingsGeneration = 0;
     try {
       const text = await readDocumentIfPresent(this.settingsPath, MAX_SETTINGS_BYTES);
       if (text !== undefined) {
-        const document: unknown = JSON.parse(text);
+        const document: unknown = parseJsonDocument(text);
         next.settings = normalizeSettings(document, this.normalizeOptions);
         next.storedBeforeCurrentVersion = isRecord(document) && document.version !== SETTINGS_VERSION;
+        settingsGeneration = isRecord(document) ? generationOf(document.generation) : 0;
+        next.highestGeneration = settingsGeneration;
       }
     } catch (error) {
       await moveAside(this.settingsPath, this.clock);
@@ -257,7 +290,12 @@ export class ProductConfigurationStore {
     try {
       const text = await readDocumentIfPresent(this.credentialsPath, MAX_CREDENTIALS_BYTES);
       if (text === undefined) missing = true;
-      else next.credentials = this.readCredentials(text, next.settings);
+      else {
+        const { credentials, entry, highest } = this.readCredentials(text, next.settings, settingsGeneration);
+        next.credentials = credentials;
+        next.committed = entry;
+        next.highestGeneration = Math.max(next.highestGeneration, highest);
+      }
     } catch (error) {
       failed = true;
       await moveAside(this.credentialsPath, this.clock);
@@ -276,23 +314,32 @@ export class ProductConfigurationStore {
   }
 
   /**
-   * The keys of a credentials document, each checked against the service it
-   * was saved for. The two files are replaced one after the other, so a crash
-   * between them can leave one save's settings beside another save's keys: a
-   * key whose service is not the one the settings name, or a key the settings
-   * do not expect (or the reverse), makes the whole document unusable rather
-   * than send a key to a service it was never entered for.
+   * The keys of the entry whose generation is the settings' own: the current
+   * one, or the previous one when a save wrote the keys but was cut short
+   * before its settings. Each key is checked against the service it was saved
+   * for; a key whose service is not the one the settings name, or a key the
+   * settings do not expect (or the reverse), makes the document unusable
+   * rather than send a key to a service it was never entered for.
    */
-  private readCredentials(text: string, settings: ProductSettings | undefined): Credentials {
-    const document: unknown = JSON.parse(text);
+  private readCredentials(
+    text: string,
+    settings: ProductSettings | undefined,
+    settingsGeneration: number,
+  ): { credentials: Credentials; entry: CredentialEntry; highest: number } {
+    const document: unknown = parseJsonDocument(text);
     if (!isRecord(document) || document.version !== CREDENTIALS_VERSION || !isRecord(document.values)) {
       throw new Error('凭据文件版本无效');
     }
-    const values = document.values;
+    const current = this.credentialEntry(document);
+    const previous = isRecord(document.previous) && isRecord(document.previous.values) ? this.credentialEntry(document.previous) : undefined;
+    const highest = Math.max(current.generation, previous?.generation ?? 0);
+    // Without settings there is no pair to complete: the newest keys are all there is.
+    const entry = settings === undefined ? current : [current, previous].find((candidate) => candidate?.generation === settingsGeneration);
+    if (!entry) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
+    const values = entry.values;
     if (!this.crypto.available && Object.keys(values).length > 0) throw new Error('系统安全存储当前不可用，无法读取模型密钥');
     // Documents written before keys named their service carry no `services`; they are trusted as they were.
-    const services = document.services === undefined ? undefined : document.services;
-    if (services !== undefined && !isRecord(services)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
+    const services = entry.services;
     const credentials: Credentials = new Map();
     for (const connection of KEY_BEARING_CONNECTIONS) {
       const value = values[connection.slot];
@@ -309,7 +356,18 @@ export class ProductConfigurationStore {
         if (typeof service !== 'string' || addressChangesService(service, endpoint.baseUrl)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
       }
     }
-    return credentials;
+    return { credentials, entry, highest };
+  }
+
+  private credentialEntry(record: Record<string, unknown>): CredentialEntry {
+    if (record.services !== undefined && !isRecord(record.services)) throw new Error(CREDENTIALS_SERVICE_MISMATCH);
+    const values: Record<string, string> = {};
+    for (const [slot, value] of Object.entries(record.values as Record<string, unknown>)) if (typeof value === 'string') values[slot] = value;
+    return {
+      generation: generationOf(record.generation),
+      values,
+      ...(record.services === undefined ? {} : { services: record.services as Record<string, unknown> }),
+    };
   }
 
   /* -------------------------------------------------------------- saving */
@@ -362,20 +420,24 @@ export class ProductConfigurationStore {
       values[connection.slot] = this.crypto.encrypt(key);
       services[connection.slot] = this.serviceOfKey(connection, settings);
     }
-    const settingsText = documentText(settings);
-    const credentialsText = documentText({ version: CREDENTIALS_VERSION, values, services });
+    const generation = this.state.highestGeneration + 1;
+    const entry: CredentialEntry = { generation, values, services };
+    const committed = this.state.committed;
+    const settingsText = documentText({ ...settings, generation });
+    const credentialsText = documentText({ version: CREDENTIALS_VERSION, generation, values, services, ...(committed ? { previous: committed } : {}) });
 
     const earlierSettings = await readDocumentIfPresent(this.settingsPath, MAX_SETTINGS_BYTES);
     const earlierCredentials = await readDocumentIfPresent(this.credentialsPath, MAX_CREDENTIALS_BYTES);
 
-    const previous = this.state;
-    this.state = { ...previous, settings, credentials };
+    const before = this.state;
+    this.state = { ...before, settings, credentials };
     const writeOptions = { fileSystem: this.fileSystem, createDirectory: true };
     try {
-      await writeFileAtomic(this.settingsPath, settingsText, writeOptions);
+      // Keys first: until the settings follow, the keys' previous entry still pairs with the settings on disk.
       await writeFileAtomic(this.credentialsPath, credentialsText, writeOptions);
+      await writeFileAtomic(this.settingsPath, settingsText, writeOptions);
     } catch (writeError) {
-      this.state = previous;
+      this.state = { ...before, highestGeneration: generation };
       const restorations = await Promise.allSettled([
         this.restore(this.settingsPath, earlierSettings),
         this.restore(this.credentialsPath, earlierCredentials),
@@ -383,7 +445,15 @@ export class ProductConfigurationStore {
       if (restorations.some((outcome) => outcome.status === 'rejected')) throw new Error(ROLLBACK_FAILED_MESSAGE, { cause: writeError });
       throw writeError;
     }
-    this.state = { settings, credentials, recoveryRequired: false, configurationIssue: '', storedBeforeCurrentVersion: false };
+    this.state = {
+      settings,
+      credentials,
+      recoveryRequired: false,
+      configurationIssue: '',
+      storedBeforeCurrentVersion: false,
+      highestGeneration: generation,
+      committed: entry,
+    };
     return clone(settings);
   }
 

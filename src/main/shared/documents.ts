@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { APPEND_FLAGS, checkRegular, decodeDocument, DEFAULT_DOCUMENT_LIMIT_BYTES, DOCUMENT_TOO_LARGE_MESSAGE, DocumentRefusedError, parseJsonDocument, READ_FLAGS, refusedOpen } from '../../platform/document-door.js';
+import type { DocumentLimits } from '../../platform/document-door.js';
 import path from 'node:path';
 import { isPathInside } from './containment.js';
 import { isMissingFileError } from './errors.js';
 import type { Clock } from './time.js';
 import { systemClock } from './time.js';
+
+export * from '../../platform/document-door.js';
 
 /**
  * Stored documents: UTF-8 JSON, two-space indent, final line feed, written to
@@ -110,61 +114,132 @@ export function writeJsonDocument(target: string, value: unknown, options: Atomi
   return writeFileAtomic(target, documentText(value), options);
 }
 
-/** The text of a file, or undefined when it does not exist. Other read errors fail. */
-export async function readTextIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    if (isMissingFileError(error)) return undefined;
-    throw error;
+async function readCapped(handle: fsp.FileHandle, size: number, maxBytes: number, start = 0): Promise<Buffer> {
+  // Read to the end rather than to the size seen: a file that grew since is still held to the cap.
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.alloc(Math.min(Math.max(size - start - total, 0) + 1, maxBytes - total + 1, 1024 * 1024));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, start + total);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > maxBytes) throw new DocumentRefusedError(DOCUMENT_TOO_LARGE_MESSAGE);
   }
+  return Buffer.concat(chunks, total);
 }
 
-/** What a stored document may weigh unless its store says otherwise. */
-export const DEFAULT_DOCUMENT_LIMIT_BYTES = 4 * 1024 * 1024;
-
-export const DOCUMENT_NOT_REGULAR_MESSAGE = '文档不是普通文件';
-export const DOCUMENT_TOO_LARGE_MESSAGE = '文档超出大小上限';
-
-// Windows has neither flag; there a link or a device in place of a document is not a concern of ours.
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
-
 /**
- * The text of a stored document, or undefined when it does not exist. It is
+ * The bytes of a stored document, or undefined when it does not exist. It is
  * opened without following a link and without waiting for a writer (a FIFO
- * in its place would otherwise hold the start for ever), must be a regular
- * file, and is read to at most `maxBytes`: a link, a device, a directory or an
- * oversized file fails like a damaged document, so each store's recovery runs.
+ * in its place would otherwise hold the start for ever, deaf to SIGTERM), must
+ * be a regular file, and is read to at most `maxBytes`: a link, a device, a
+ * directory or an oversized file fails like a damaged document, so each
+ * store's recovery runs.
  */
-export async function readDocumentIfPresent(file: string, maxBytes: number = DEFAULT_DOCUMENT_LIMIT_BYTES): Promise<string | undefined> {
+export async function readDocumentBytesIfPresent(file: string, maxBytes: number = DEFAULT_DOCUMENT_LIMIT_BYTES): Promise<Buffer | undefined> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    handle = await fsp.open(file, READ_FLAGS);
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(DOCUMENT_NOT_REGULAR_MESSAGE, { cause: error });
-    throw error;
+    throw refusedOpen(error);
   }
   try {
     const status = await handle.stat();
-    if (!status.isFile()) throw Object.assign(new Error(DOCUMENT_NOT_REGULAR_MESSAGE), status.isDirectory() ? { code: 'EISDIR' } : {});
-    if (status.size > maxBytes) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-    // Read to the end rather than to the size seen: a file that grew since is still held to the cap.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.alloc(Math.min(Math.max(status.size - total, 0) + 1, maxBytes - total + 1, 1024 * 1024));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > maxBytes) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-    }
-    return Buffer.concat(chunks, total).toString('utf8');
+    checkRegular(status);
+    if (status.size > maxBytes) throw new DocumentRefusedError(DOCUMENT_TOO_LARGE_MESSAGE);
+    return await readCapped(handle, status.size, maxBytes);
   } finally {
     await handle.close();
   }
+}
+
+/** The UTF-8 text of a stored document (see readDocumentBytesIfPresent), or undefined when it does not exist. */
+export async function readDocumentIfPresent(file: string, maxBytes: number = DEFAULT_DOCUMENT_LIMIT_BYTES): Promise<string | undefined> {
+  const bytes = await readDocumentBytesIfPresent(file, maxBytes);
+  return bytes === undefined ? undefined : decodeDocument(bytes);
+}
+
+/** A stored JSON document, parsed within its limits, or undefined when it does not exist. */
+export async function readJsonDocumentIfPresent(file: string, limits: DocumentLimits = {}): Promise<unknown> {
+  const text = await readDocumentIfPresent(file, limits.maxBytes ?? DEFAULT_DOCUMENT_LIMIT_BYTES);
+  return text === undefined ? undefined : parseJsonDocument(text, limits);
+}
+
+/**
+ * The last `tailBytes` of a document that only grows (an audit log), as text
+ * starting at a line boundary, or undefined when it does not exist. Opened like
+ * every document; a file larger than the tail is fine, only its end is read.
+ */
+export async function readDocumentTailIfPresent(file: string, tailBytes: number): Promise<string | undefined> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, READ_FLAGS);
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw refusedOpen(error);
+  }
+  try {
+    const status = await handle.stat();
+    checkRegular(status);
+    const start = Math.max(0, status.size - tailBytes);
+    // Only what was there when it was opened: lines appended since are read next time.
+    const buffer = Buffer.alloc(status.size - start);
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    let bytes = buffer.subarray(0, read);
+    // A cut line at the start is dropped; what follows it is whole.
+    if (start > 0) {
+      const cut = bytes.indexOf(0x0a);
+      bytes = bytes.subarray(cut < 0 ? bytes.length : cut + 1);
+    }
+    // A last line without its line feed is being appended, or was cut off by a kill: it is no entry yet,
+    // and a character it cut in half must not make the whole log unreadable.
+    const end = bytes.lastIndexOf(0x0a);
+    bytes = bytes.subarray(0, end + 1);
+    return decodeDocument(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends text to a document that only grows (the product log, an audit
+ * log), creating it owner-only. Never through a link, never into a FIFO or a
+ * device: those fail like a full disk, and the caller drops the entry.
+ */
+export async function appendToDocument(file: string, text: string, mode = 0o600): Promise<void> {
+  assertWritesAllowed(file);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, APPEND_FLAGS, mode);
+  } catch (error) {
+    throw refusedOpen(error);
+  }
+  try {
+    checkRegular(await handle.stat());
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The sentence that tells the user a document was set aside: which one, where
+ * it now lies, and what the product does instead. The reason stays in details.
+ */
+export function setAsideSentence(label: string, aside: string | undefined, next: string, english = false): string {
+  if (english) {
+    const where = aside ? ` and was moved to ${path.basename(aside)}` : '';
+    return `${label} could not be read${where}; ${next}.`;
+  }
+  const where = aside ? `，已移到 ${path.basename(aside)}` : '';
+  return `${label}无法读取${where}；${next}。`;
 }
 
 /**

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SerialChain } from '../shared/chain.js';
 import { isPathInside } from '../shared/containment.js';
-import { moveAside, readTextIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { moveAside, readJsonDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
 import { errorMessage } from '../shared/errors.js';
 import type { ServiceLog } from '../shared/host-service.js';
 import type { Clock } from '../shared/time.js';
@@ -17,6 +17,8 @@ import { isSha256, isValidVersion } from './manifest.js';
 import { STATE_INVALID, STATE_QUARANTINED } from './sentences.js';
 
 export const STATE_FILE = 'state.json';
+/** Three installer records weigh a few hundred bytes. */
+export const MAX_UPDATE_STATE_BYTES = 64 * 1024;
 export const MAX_STORED_INSTALLERS = 3;
 const TEMPORARY_NAME = /^state\.json\.(\d+)\.\d+\.tmp$/;
 
@@ -111,9 +113,9 @@ export class UpdateStateStore {
     await removeStaleTemporaries(this.root, TEMPORARY_NAME);
     this.list = [];
     try {
-      const text = await readTextIfPresent(this.file);
-      if (text === undefined) return;
-      this.list = storedInstallersOf(JSON.parse(text), this.root);
+      const document = await readJsonDocumentIfPresent(this.file, { maxBytes: MAX_UPDATE_STATE_BYTES });
+      if (document === undefined) return;
+      this.list = storedInstallersOf(document, this.root);
     } catch (error) {
       await moveAside(this.file, this.clock);
       this.list = [];

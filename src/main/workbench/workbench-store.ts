@@ -12,7 +12,14 @@ import type { WorkbenchState } from '../../contract/workbench.js';
 import type { ProtectedStorage } from '../../platform/port.js';
 import type { HostService } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
-import { nodeDocumentFileSystem, writeFileAtomic } from '../shared/documents.js';
+import {
+  DOCUMENT_NOT_REGULAR_MESSAGE,
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  DocumentRefusedError,
+  nodeDocumentFileSystem,
+  readDocumentBytesIfPresent,
+  writeFileAtomic,
+} from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
 import { isMissingFileError, systemErrorCode } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
@@ -117,43 +124,15 @@ export class WorkbenchStore implements HostService {
     return parseWorkbenchState(text);
   }
 
-  /** The file's bytes, or undefined when there is none; a link, a folder or an oversized file is refused. */
+  /** The file's bytes, or undefined when there is none; a link, a FIFO, a folder or an oversized file is refused. */
   private async readFileBytes(): Promise<Buffer | undefined> {
-    let status;
     try {
-      status = await fsp.lstat(this.file);
+      return await readDocumentBytesIfPresent(this.file, MAX_STATE_FILE_BYTES);
     } catch (error) {
-      if (isMissingFileError(error)) return undefined;
+      if (!(error instanceof DocumentRefusedError)) throw new Error(WORKBENCH_MESSAGES.fileUnreadable);
+      if (error.message === DOCUMENT_TOO_LARGE_MESSAGE || error.message === DOCUMENT_NOT_REGULAR_MESSAGE) throw new Error(WORKBENCH_MESSAGES.fileInvalid);
       throw new Error(WORKBENCH_MESSAGES.fileUnreadable);
     }
-    if (!status.isFile() || status.size > MAX_STATE_FILE_BYTES) throw new Error(WORKBENCH_MESSAGES.fileInvalid);
-    let handle;
-    try {
-      handle = await fsp.open(this.file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
-    } catch (error) {
-      if (isMissingFileError(error)) return undefined;
-      // Swapped for a link since it was examined.
-      throw new Error(systemErrorCode(error) === 'ELOOP' ? WORKBENCH_MESSAGES.fileInvalid : WORKBENCH_MESSAGES.fileUnreadable);
-    }
-    // One byte more than allowed tells a file that grew after it was examined.
-    const buffer = Buffer.alloc(MAX_STATE_FILE_BYTES + 1);
-    let length = 0;
-    let regular = true;
-    try {
-      regular = (await handle.stat()).isFile();
-      while (regular && length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-    } catch {
-      throw new Error(WORKBENCH_MESSAGES.fileUnreadable);
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-    if (!regular) throw new Error(WORKBENCH_MESSAGES.fileInvalid);
-    if (length > MAX_STATE_FILE_BYTES) throw new Error(WORKBENCH_MESSAGES.fileTooLarge);
-    return buffer.subarray(0, length);
   }
 }
 

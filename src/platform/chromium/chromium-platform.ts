@@ -7,7 +7,8 @@
  * stopped or let through request by request.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { parseJsonDocument, readDocumentSyncIfPresent, writeFileAtomicSync } from '../document-door.js';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -812,11 +813,14 @@ function appWindowId(index: number): string {
  * with a bubble over the window and requests to an outside service: a desktop
  * window has neither. Set in the profile's preferences before the browser reads them.
  */
+/** The browser's preferences of one profile stay far below this. */
+const MAX_PREFERENCES_BYTES = 8 * 1024 * 1024;
+
 function disableTranslation(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = parseJsonDocument(readDocumentSyncIfPresent(file, MAX_PREFERENCES_BYTES) ?? '{}');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
   } catch {
     // A new profile, or preferences the browser will rewrite anyway.
@@ -826,7 +830,7 @@ function disableTranslation(profile: string): void {
   preferences.translate = { ...translate, enabled: false };
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+    writeFileAtomicSync(file, JSON.stringify(preferences));
   } catch {
     // Without it only the bubble shows; the shell works.
   }

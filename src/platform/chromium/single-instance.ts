@@ -14,10 +14,11 @@
  * by whoever holds the lock.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readDocumentSyncIfPresent } from '../document-door.js';
 import { currentProcessStartTime, processRuns, recordedProcessRuns } from '../process-identity.js';
 
 /** The lock of earlier versions: the bare process number; read as generation 0. */
@@ -27,6 +28,13 @@ const SOCKET_FILE = 'orvane-instance.sock';
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
 const MAX_HAND_OVER_BYTES = 1024 * 1024;
+/** A lock names a process, a start time, a nonce and a socket path. */
+const MAX_LOCK_BYTES = 4096;
+/**
+ * An owner writes its lock and listens a moment later; only a lock this young
+ * is worth waiting for. An older one whose socket does not answer at once is dead or hung.
+ */
+const FRESH_LOCK_MS = 10_000;
 // Every failed attempt means another start made progress; this many mean something else is wrong.
 const LOCK_ATTEMPTS = 40;
 
@@ -120,12 +128,29 @@ export function parseLock(text: string, defaultSocket: string | undefined): Lock
   }
 }
 
-function readText(file: string): string | undefined {
+type LockReading =
+  | { kind: 'gone' }
+  /** Wrong in content or kind (a folder, a link, a FIFO, another user's file, a lock of an earlier version): replaced, never obeyed. */
+  | { kind: 'void' }
+  | { kind: 'owner'; owner: LockOwner; ageMs: number };
+
+function readLock(file: string, defaultSocket: string | undefined): LockReading {
+  let text: string | undefined;
+  let status;
   try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
+    status = lstatSync(file);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+    if (uid !== undefined && status.uid !== uid) return { kind: 'void' };
+    text = readDocumentSyncIfPresent(file, MAX_LOCK_BYTES);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'gone' } : { kind: 'void' };
   }
+  if (text === undefined) return { kind: 'gone' };
+  const owner = parseLock(text, defaultSocket);
+  // A bare process number carries no nonce, so no answer could prove its owner: it is superseded.
+  if (!owner || owner.nonce === null) return { kind: 'void' };
+  return { kind: 'owner', owner, ageMs: Date.now() - status.mtimeMs };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -133,6 +158,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export interface SingleInstanceOptions {
   /** How long a later start keeps trying to reach an owner that is still starting. */
   handOverTimeoutMs?: number;
+  /** A lock younger than this may belong to an owner that is not listening yet. */
+  freshLockMs?: number;
   /** Where `XDG_RUNTIME_DIR` is read; the process's environment unless given. */
   env?: NodeJS.ProcessEnv;
 }
@@ -164,11 +191,10 @@ export class SingleInstanceLock {
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
       const top = generations(this.directory)[0];
       if (top !== undefined) {
-        const text = readText(generationFile(this.directory, top));
+        const reading = readLock(generationFile(this.directory, top), this.fixedSocket);
         // Removed by its holder a moment ago: look again.
-        if (text === undefined) continue;
-        const owner = parseLock(text, this.fixedSocket);
-        if (owner && !owner.released && recordedProcessRuns(owner.pid, owner.startTime) && (await this.handOver(owner, argv))) return false;
+        if (reading.kind === 'gone') continue;
+        if (reading.kind === 'owner' && this.mayOwn(reading.owner) && (await this.handOver(reading.owner, argv, reading.ageMs))) return false;
       }
       const generation = (top ?? 0) + 1;
       if (!this.tryCreateLock(generation)) continue;
@@ -183,6 +209,12 @@ export class SingleInstanceLock {
       this.forgetOwnLock();
     }
     throw new Error(LOCK_UNAVAILABLE_MESSAGE);
+  }
+
+  /** Whether the named owner could be a running Orvane: a number reused by another process has another start time. */
+  private mayOwn(owner: LockOwner): boolean {
+    if (owner.released) return false;
+    return recordedProcessRuns(owner.pid, owner.startTime);
   }
 
   /** Writes a generation's text to a temporary file and links it into place; false when that generation exists. */
@@ -224,7 +256,18 @@ export class SingleInstanceLock {
   /** Older generations say nothing any more; the holder tidies them away. */
   private removeGenerationsBelow(generation: number): void {
     for (const older of generations(this.directory)) {
-      if (older < generation) rmSync(generationFile(this.directory, older), { force: true });
+      if (older >= generation) continue;
+      const file = generationFile(this.directory, older);
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // A folder in a lock's place: set aside, out of the generations' names, so that it is never read again.
+        try {
+          renameSync(file, `${file}.invalid-${Date.now()}`);
+        } catch {
+          // Still below the lock; it says nothing while a higher generation exists.
+        }
+      }
     }
   }
 
@@ -280,12 +323,14 @@ export class SingleInstanceLock {
         if (answer.length > 200) socket.destroy();
       });
       socket.on('error', () => resolve(false));
-      socket.on('close', () => resolve(owner.nonce === null ? answer.startsWith('ok') : answer === `ok ${owner.nonce}`));
+      // Only an answer with the lock's nonce proves the owner: the nonce sits in a file only this user can read.
+      socket.on('close', () => resolve(owner.nonce !== null && answer === `ok ${owner.nonce}`));
     });
   }
 
-  private async handOver(owner: LockOwner, argv: readonly string[]): Promise<boolean> {
-    const deadline = Date.now() + (this.options.handOverTimeoutMs ?? 3_000);
+  private async handOver(owner: LockOwner, argv: readonly string[], lockAgeMs: number): Promise<boolean> {
+    const waitMs = lockAgeMs < (this.options.freshLockMs ?? FRESH_LOCK_MS) ? (this.options.handOverTimeoutMs ?? 3_000) : 0;
+    const deadline = Date.now() + waitMs;
     for (;;) {
       if (await this.deliver(owner, argv)) return true;
       if (Date.now() >= deadline || !processRuns(owner.pid)) return false;

@@ -4,9 +4,9 @@
  * the next start ends that runtime before it starts its own.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -69,4 +69,51 @@ test('a runtime left behind by a host killed outright is ended by the next start
   second.kill('SIGTERM');
   const code = await new Promise((resolve) => second.once('exit', resolve));
   assert.equal(code, 0, 'an orderly quit on SIGTERM');
+});
+
+test('FIFOs in the place of the stored documents neither hold the start nor deafen it to SIGTERM', { timeout: 120_000 }, async () => {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'orvane-process-fifo-'));
+  homes.push(home);
+  const data = path.join(home, '.config', 'Orvane');
+  const places = [
+    'product/product-settings.json',
+    'product/product-credentials.json',
+    'product/offline-analysis.json',
+    'product/lan-gateway.json',
+    'product/lan-audit.jsonl',
+    'product/computer-control.json',
+    'product/agent-team-default.json',
+    'product/logs/product.log.jsonl',
+    'updates/state.json',
+    '.restore-journal.json',
+    'orvane-instance-3.lock',
+  ];
+  for (const place of places) {
+    await mkdir(path.dirname(path.join(data, place)), { recursive: true });
+    execFileSync('mkfifo', [path.join(data, place)]);
+  }
+  const product = startProduct(home);
+  // The whole start went through: its runtime runs.
+  await runtimePid(home);
+  product.kill('SIGTERM');
+  const code = await new Promise((resolve) => product.once('exit', resolve));
+  assert.equal(code, 0, 'an orderly quit on SIGTERM');
+  const left = (await readdir(path.join(data, 'product'))).filter((name) => name.includes('.invalid-'));
+  assert.ok(left.length >= 5, `the FIFOs were set aside: ${left.join(', ')}`);
+});
+
+test('SIGTERM ends a start that is still under way', { timeout: 60_000 }, async () => {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'orvane-process-term-'));
+  homes.push(home);
+  const data = path.join(home, '.config', 'Orvane', 'product');
+  await mkdir(data, { recursive: true });
+  execFileSync('mkfifo', [path.join(data, 'product-settings.json')]);
+  const product = startProduct(home);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  product.kill('SIGTERM');
+  const ended = await Promise.race([
+    new Promise((resolve) => product.once('exit', () => resolve('ended'))),
+    new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000)),
+  ]);
+  assert.equal(ended, 'ended');
 });

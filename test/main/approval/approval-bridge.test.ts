@@ -84,6 +84,8 @@ test('a request is checked before the decision and its refusal is never explaine
       ['empty object', '{}', 400, '工具名称无效'],
       ['empty tool name', JSON.stringify({ toolName: '', category: 'network' }), 400, '工具名称无效'],
       ['tool name of 161', JSON.stringify({ toolName: 't'.repeat(161), category: 'network' }), 400, '工具名称无效'],
+      ['tool name of spaces only', JSON.stringify({ toolName: '   \u3000', category: 'network' }), 400, '工具名称无效'],
+      ['tool name of controls and direction marks only', JSON.stringify({ toolName: '\u0000\u202e\n\u200b', category: 'network' }), 400, '工具名称无效'],
       ['tool name of 160', JSON.stringify({ toolName: '工'.repeat(160), category: 'network' }), 200],
       ['unknown category', JSON.stringify({ toolName: 'x', category: 'shell' }), 400, '审批类型无效'],
       ['reason not text', JSON.stringify({ toolName: 'x', category: 'network', reason: 5 }), 400, '审批原因无效'],

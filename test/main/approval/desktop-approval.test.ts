@@ -104,6 +104,7 @@ test('control and bidirectional formatting characters from the runtime are shown
     ['a right-to-left override that reverses the name', { toolName: 'read\u202Eetirw' }, '工具：read\\u202eetirw\n请只在你知道当前任务目的时允许。'],
     ['isolates and marks in the reason', { toolName: 'write', reason: 'a\u2066b\u2069c\u200Fd\u061Ce' }, '工具：write\n原因：a\\u2066b\\u2069c\\u200fd\\u061ce\n请只在你知道当前任务目的时允许。'],
     ['line and paragraph separators, NEL and DEL', { toolName: 'x\u2028y\u2029z\u0085w\u007F' }, '工具：x\\u2028y\\u2029z\\u0085w\\u007f\n请只在你知道当前任务目的时允许。'],
+    ['a NUL, a zero-width space and a byte order mark', { toolName: 'rm\u0000\u200B-rf\uFEFF' }, '工具：rm\\u0000\\u200b-rf\\ufeff\n请只在你知道当前任务目的时允许。'],
     ['ordinary text, Chinese and emoji left as they are', { toolName: '读取文件', reason: '生成报告 📄 (v2)' }, '工具：读取文件\n原因：生成报告 📄 (v2)\n请只在你知道当前任务目的时允许。'],
   ];
   for (const [name, fields, detail] of cases) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { RESTORE_JOURNAL, nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
@@ -68,7 +68,7 @@ test('the next start finishes what an interrupted restore left, as its journal s
   }
 });
 
-test('a journal that does not hold up is reported and left alone; a rollback that fails again stops the start-up', async () => {
+test('a journal that does not hold up is reported and set aside, naming where it went; a rollback that fails again stops the start-up', async () => {
   const space = await workspace();
   try {
     const bad = [
@@ -83,7 +83,11 @@ test('a journal that does not hold up is reported and left alone; a rollback tha
       const { service, log } = portability(space);
       await service.start();
       assert.deepEqual(log.lines.map((line) => [line.level, line.event]), [['error', 'backup.restore.journal-invalid']], text);
-      assert.deepEqual((await readdir(space.userData)).sort(), [RESTORE_JOURNAL, 'product']);
+      assert.match(log.lines[0]!.message, /^数据恢复记录无法读取，已移到 \.restore-journal\.json\.invalid-\d+；本次启动不做回滚，请检查应用数据目录。$/);
+      const names = await readdir(space.userData);
+      assert.deepEqual(names.filter((name) => !name.startsWith(`${RESTORE_JOURNAL}.invalid-`)), ['product'], text);
+      // Left in place it would be reported again at every start; aside it stays for support.
+      await rm(path.join(space.userData, names.find((name) => name.startsWith(`${RESTORE_JOURNAL}.invalid-`))!));
     }
 
     await writeFile(path.join(space.userData, RESTORE_JOURNAL), journal('replacing', [{ name: 'product', existed: true }]));

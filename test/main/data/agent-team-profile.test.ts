@@ -161,27 +161,33 @@ test('a manifest that already lists the agent team is left unchanged and only th
   assert.deepEqual(await readdir(l.root), ['agent-team-default.json']);
 });
 
-test('invalid markers and manifests are refused and nothing is written', async () => {
-  const markerMessage = '团队协作升级记录无效，请在运行诊断中检查配置';
-  const manifestMessage = '工作台插件配置无效，未覆盖原文件，请在运行诊断中检查配置';
-  const bundlesMessage = '工作台插件列表无效，未覆盖原文件，请在运行诊断中检查配置';
+test('a damaged marker or manifest is set aside with a sentence that names it, and the start goes on', async () => {
+  const markerSentence = /^团队协作升级记录无法读取，已移到 agent-team-default\.json\.invalid-\d+；本次启动重新接入团队协作。$/;
+  const manifestSentence = /^工作台插件配置无法读取，已移到 package\.json\.invalid-\d+；本次启动按默认插件重新生成。$/;
   const goodManifest = '{"dsh":{"profile":{"bundles":["a"]}}}';
-  const cases: Array<[string, string | undefined, string | undefined, string]> = [
-    ['marker not JSON', '{', goodManifest, markerMessage],
-    ['marker a list', '[1]', goodManifest, markerMessage],
-    ['marker version 2', '{"version":2}', goodManifest, markerMessage],
-    ['marker version text', '{"version":"1"}', undefined, markerMessage],
-    ['manifest not JSON', undefined, '{"dsh":', manifestMessage],
-    ['manifest a list', undefined, '[]', manifestMessage],
-    ['no dsh', undefined, '{"name":"x"}', manifestMessage],
-    ['dsh a list', undefined, '{"dsh":[]}', manifestMessage],
-    ['no profile', undefined, '{"dsh":{}}', manifestMessage],
-    ['no bundles', undefined, '{"dsh":{"profile":{}}}', bundlesMessage],
-    ['bundles a text', undefined, '{"dsh":{"profile":{"bundles":"a"}}}', bundlesMessage],
-    ['a blank bundle', undefined, '{"dsh":{"profile":{"bundles":["a","  "]}}}', bundlesMessage],
-    ['a number bundle', undefined, '{"dsh":{"profile":{"bundles":["a",1]}}}', bundlesMessage],
+  const cases: Array<[string, string | undefined, string | undefined, RegExp]> = [
+    ['marker not JSON', '{', goodManifest, markerSentence],
+    ['marker a list', '[1]', goodManifest, markerSentence],
+    ['marker version 2', '{"version":2}', goodManifest, markerSentence],
+    ['marker version text', '{"version":"1"}', undefined, markerSentence],
+    ['manifest not JSON', undefined, '{"dsh":', manifestSentence],
+    ['manifest a list', undefined, '[]', manifestSentence],
+    ['no dsh', undefined, '{"name":"x"}', manifestSentence],
+    ['dsh a list', undefined, '{"dsh":[]}', manifestSentence],
+    ['no profile', undefined, '{"dsh":{}}', manifestSentence],
+    ['no bundles', undefined, '{"dsh":{"profile":{}}}', manifestSentence],
+    ['bundles a text', undefined, '{"dsh":{"profile":{"bundles":"a"}}}', manifestSentence],
+    ['a blank bundle', undefined, '{"dsh":{"profile":{"bundles":["a","  "]}}}', manifestSentence],
+    ['a number bundle', undefined, '{"dsh":{"profile":{"bundles":["a",1]}}}', manifestSentence],
   ];
-  for (const [name, marker, manifest, message] of cases) {
+  const initialiser = async (): Promise<ProfileInitialiser> => ({
+    webBundles: ['web'],
+    async initProfile(directory, bundles) {
+      await mkdir(directory, { recursive: true });
+      await writeFile(path.join(directory, 'package.json'), JSON.stringify({ dsh: { profile: { bundles } } }));
+    },
+  });
+  for (const [name, marker, manifest, sentence] of cases) {
     const l = await layout();
     await mkdir(l.root, { recursive: true });
     if (marker !== undefined) await writeFile(l.marker, marker);
@@ -189,10 +195,14 @@ test('invalid markers and manifests are refused and nothing is written', async (
       await mkdir(l.profileDir, { recursive: true });
       await writeFile(l.manifest, manifest);
     }
-    await assert.rejects(prepareAgentTeamProfile(l.runtimeHome, l.root, { loadProfileInitialiser: unusedInitialiser }), { message }, name);
-    if (manifest !== undefined) assert.equal(await readFile(l.manifest, 'utf8'), manifest, name);
-    else assert.equal(await exists(l.manifest), false, name);
-    assert.deepEqual(await readdir(l.root), marker === undefined ? [] : ['agent-team-default.json'], name);
+    const reports: string[] = [];
+    assert.equal(await prepareAgentTeamProfile(l.runtimeHome, l.root, { loadProfileInitialiser: initialiser, report: (text) => void reports.push(text) }), true, name);
+    assert.equal(reports.length, 1, name);
+    assert.match(reports[0]!, sentence, name);
+    const damaged = marker !== undefined ? { dir: l.root, text: marker } : { dir: l.profileDir, text: manifest! };
+    const aside = (await readdir(damaged.dir)).find((entry) => entry.includes('.invalid-'));
+    assert.equal(await readFile(path.join(damaged.dir, aside!), 'utf8'), damaged.text, name);
+    assert.deepEqual(JSON.parse(await readFile(l.marker, 'utf8')), { version: 1 }, name);
   }
 });
 

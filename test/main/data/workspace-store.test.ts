@@ -129,12 +129,20 @@ test('a store that is a link, not a file or too large is refused and not rewritt
   await writeFile(large, largeText);
 
   for (const stateFile of [link, directory, large]) {
-    await assert.rejects(syncDefaultWorkspace(stateFile, '/data/x'), { message: '工作区状态文件不安全或过大' }, stateFile);
     await assert.rejects(readNativeWorkspaces(stateFile), { message: '工作区状态文件不安全或过大' }, stateFile);
   }
   assert.equal(await readFile(real, 'utf8'), original);
   assert.equal(await readFile(large, 'utf8'), largeText);
   assert.deepEqual((await readdir(dir)).sort(), ['directory.json', 'large.json', 'link.json', 'real.json']);
+
+  // A start sets each aside, names it, and goes on with a new store; the file the link named is untouched.
+  const reports: string[] = [];
+  for (const stateFile of [link, directory, large]) {
+    await syncDefaultWorkspace(stateFile, '/data/x', { clock: { now: () => 7 }, reportSetAside: (sentence) => void reports.push(sentence) });
+    assert.deepEqual(Object.values(JSON.parse(await readFile(stateFile, 'utf8')).tables.workspaces).map((w) => (w as { path: string }).path), ['/data/x']);
+  }
+  assert.equal(await readFile(real, 'utf8'), original);
+  assert.deepEqual(reports, ['link.json', 'directory.json', 'large.json'].map((name) => `运行时工作区记录无法读取，已移到 ${name}.invalid-7；已新建工作区记录。`));
 
   // Exactly the limit is still read.
   const atLimit = path.join(dir, 'limit.json');
@@ -142,22 +150,7 @@ test('a store that is a link, not a file or too large is refused and not rewritt
   assert.deepEqual(await readNativeWorkspaces(atLimit), []);
 });
 
-test('a link swapped in after the first look is refused when the store is opened', async () => {
-  const dir = await tempDir();
-  const target = path.join(dir, 'elsewhere.json');
-  const text = JSON.stringify(storeWith({}, []));
-  await writeFile(target, text);
-  const stateFile = path.join(dir, 'workspace.json');
-  await symlink(target, stateFile);
-  // The look reports what was there a moment before the swap: a small regular file.
-  const beforeSwap = async () => ({ isFile: () => true, isSymbolicLink: () => false, size: 10 });
-
-  await assert.rejects(syncDefaultWorkspace(stateFile, '/data/x', { lstat: beforeSwap }), { message: '工作区状态文件不安全或过大' });
-  await assert.rejects(readNativeWorkspaces(stateFile, { lstat: beforeSwap }), { message: '工作区状态文件不安全或过大' });
-  assert.equal(await readFile(target, 'utf8'), text);
-});
-
-test('documents the host does not understand are refused with their own message and left as they were', async () => {
+test('documents the host does not understand are refused with their own message; a start sets the damaged ones aside', async () => {
   const valid = storeWith({ w1: { path: '/a', sessionIds: [] } }, ['w1']);
   const cases: Array<[string, unknown, string]> = [
     ['not JSON', '{"unit":', '工作区状态格式无效'],
@@ -181,9 +174,16 @@ test('documents the host does not understand are refused with their own message 
     const stateFile = path.join(dir, `${name}.json`);
     const text = typeof content === 'string' ? content : JSON.stringify(content);
     await writeFile(stateFile, text);
-    await assert.rejects(syncDefaultWorkspace(stateFile, '/data/x'), { message }, name);
     await assert.rejects(readNativeWorkspaces(stateFile), { message }, name);
     assert.equal(await readFile(stateFile, 'utf8'), text, name);
+    if (message === '工作区状态版本不受支持') {
+      // A newer runtime's store is whole: it stays, and the start says why it stops.
+      await assert.rejects(syncDefaultWorkspace(stateFile, '/data/x'), { message }, name);
+      assert.equal(await readFile(stateFile, 'utf8'), text, name);
+      continue;
+    }
+    await syncDefaultWorkspace(stateFile, '/data/x', { clock: { now: () => 9 }, reportSetAside: () => undefined });
+    assert.equal(await readFile(`${stateFile}.invalid-9`, 'utf8'), text, name);
   }
   const hundred = path.join(dir, 'hundred.json');
   await writeFile(hundred, JSON.stringify(storeWith({ ['x'.repeat(100)]: { path: '/a', sessionIds: [] } }, ['x'.repeat(100)])));

@@ -52,7 +52,7 @@ test('save then load: the document, its time and a formula-like evidence come ba
 
 test('a damaged file is reported on every load and left in place; a valid save replaces it', async () => {
   const cases: Array<[string, string, RegExp | string]> = [
-    ['not JSON', '{"version": 1, "cases": [', /^评测表文件不是有效的 JSON：.+/],
+    ['not JSON', '{"version": 1, "cases": [', /^评测表文件不是有效的 JSON$/],
     ['no cases', '{"version": 1}\n', '评测表格式无效'],
     ['a rating of 9', JSON.stringify(sheetWith((s) => (s.cases[5].ratings.legacy.efficiency = 9))), '评分必须是 1 至 5'],
     ['a case missing', JSON.stringify(sheetWith((s) => s.cases.pop())), '评测用例 privacy-performance 缺失'],
@@ -76,7 +76,7 @@ test('a damaged file is reported on every load and left in place; a valid save r
 test('a folder in the place of the file is reported in a sentence and left alone', async () => {
   const directory = await root();
   await mkdir(path.join(directory, EVALUATION_FILE), { recursive: true });
-  await assert.rejects(new EvaluationStore(directory).load(), { message: '评测表文件无法读取（EISDIR）' });
+  await assert.rejects(new EvaluationStore(directory).load(), { message: '评测表文件无法读取：文档不是普通文件' });
   assert.deepEqual(await readdir(directory), [EVALUATION_FILE]);
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -204,4 +204,30 @@ test('the host\'s factory: the installation\'s tool, "knowledge" in the configur
   // The built copy of the tool is the one the installation runs.
   assert.equal((await index.index('p-factory')).files, 1);
   assert.equal(existsSync(path.join(configurationRoot, 'knowledge', indexDatabaseName(root, process.platform))), true);
+});
+
+test('an index that is a FIFO, a link to /dev/zero or a folder says so on a search, and the next indexing run replaces it', async () => {
+  const root = fixture.folder('unusable');
+  await mkdir(root);
+  await writeFile(path.join(root, 'spec.txt'), 'REQ-7788 steering torque limit.\n');
+  fixture.projects.add('p-unusable', root);
+  const index = fixture.index();
+  const database = index.databasePath(root);
+  await mkdir(path.dirname(database), { recursive: true });
+  const forms: Array<[string, () => Promise<void>]> = [
+    ['a FIFO', async () => void execFileSync('mkfifo', [database])],
+    ['a link to /dev/zero', () => symlink('/dev/zero', database)],
+    ['a folder', () => mkdir(database)],
+  ];
+  for (const [name, place] of forms) {
+    await place();
+    await assert.rejects(index.search('p-unusable', 'REQ-7788'), { message: '知识索引文件无法打开（它不是普通文件），请重新建立这个项目的知识索引' }, name);
+    // The runtime calls the tool itself: it refuses too, rather than answer "no results".
+    const run = spawnSync(PYTHON, [path.join(REPOSITORY, 'knowledge', 'knowledge_cli.py'), 'search', '--db', database, '--query', 'REQ-7788', '--limit', '5'], { encoding: 'utf8', timeout: 30_000 });
+    assert.notEqual(run.status, 0, name);
+    assert.match(`${run.stdout}${run.stderr}`, /知识索引文件无法打开/, name);
+    assert.equal((await index.index('p-unusable')).indexed, 1, name);
+    assert.equal((await index.search('p-unusable', 'REQ-7788'))[0]?.path, 'spec.txt', name);
+    await rm(database, { force: true });
+  }
 });

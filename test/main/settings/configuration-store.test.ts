@@ -273,7 +273,8 @@ test('a save writes both documents owner-only, keeps keys out of the settings an
   );
   assert.deepEqual(store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: LOCAL_KEY, ZOVIK_CLOUD_API_KEY: CLOUD_KEY });
   const settingsText = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
-  assert.equal(settingsText, `${JSON.stringify(saved, null, 2)}\n`);
+  // The settings carry the generation of their keys, so a load pairs them even after a cut-short save.
+  assert.equal(settingsText, `${JSON.stringify({ ...saved, generation: 1 }, null, 2)}\n`);
   assert.equal(settingsText.includes('apiKey'), false);
   const credentials = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
   assert.deepEqual(Object.keys(credentials.values), ['local-text', 'cloud']);
@@ -359,7 +360,7 @@ test('without protected storage keys are refused, settings without keys still sa
   await assert.rejects(store.save(input({ local: LOCAL_KEY })), { message: '系统安全存储不可用，不能保存模型密钥' });
   assert.deepEqual(await files(root), []);
   await store.save(input());
-  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, values: {}, services: {} });
+  assert.deepEqual(JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8')), { version: 1, generation: 1, values: {}, services: {} });
 });
 
 test('a failing encryption fails the save before any file exists', async () => {
@@ -402,7 +403,7 @@ test('a failed write restores both files and the state; a failed restoration say
   const contents = () => Promise.all([SETTINGS_FILE, CREDENTIALS_FILE].map((name) => readFile(path.join(earlier.root, name), 'utf8')));
   const before = await contents();
 
-  const failing = failingRenames((to) => to.endsWith(CREDENTIALS_FILE));
+  const failing = failingRenames((to) => to.endsWith(SETTINGS_FILE));
   const { store } = await harness({ root: earlier.root, adapter: earlier.store.crypto, fileSystem: failing });
   await store.load();
   const previous = store.current;
@@ -411,7 +412,7 @@ test('a failed write restores both files and the state; a failed restoration say
   assert.deepEqual(store.current, previous);
   assert.deepEqual(store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: LOCAL_KEY });
   // Both files are restored together, whichever write failed.
-  assert.deepEqual(failing.renames.slice(0, 2), [SETTINGS_FILE, CREDENTIALS_FILE]);
+  assert.deepEqual(failing.renames.slice(0, 2), [CREDENTIALS_FILE, SETTINGS_FILE]);
   assert.deepEqual(failing.renames.slice(2).sort(), [CREDENTIALS_FILE, SETTINGS_FILE]);
   assert.deepEqual(await files(earlier.root), [CREDENTIALS_FILE, SETTINGS_FILE]);
 
@@ -478,10 +479,10 @@ test('saves from different callers never interleave their writes or rollbacks', 
   const C = CREDENTIALS_FILE;
   const P = 'runtime.patch.yml';
   assert.deepEqual(events, [
-    `open ${S}`, `rename ${S}`, `open ${C}`, `rename ${C}`, `unlink ${C}`,
+    `open ${C}`, `rename ${C}`, `unlink ${C}`,
     // The first save's rollback removes both files, which did not exist before it.
     `unlink ${S}`, `unlink ${C}`,
-    `open ${S}`, `rename ${S}`, `open ${C}`, `rename ${C}`,
+    `open ${C}`, `rename ${C}`, `open ${S}`, `rename ${S}`,
     `open ${P}`, `rename ${P}`,
   ]);
   assert.equal(JSON.parse(await readFile(path.join(root, SETTINGS_FILE), 'utf8')).permissionMode, 'read-only');
@@ -517,4 +518,53 @@ test('no key reaches any file of the data directory but the encrypted credential
     const bytes = await readFile(path.join(root, name));
     for (const encoding of encodings) assert.equal(bytes.includes(encoding), false, `${name} holds ${encoding}`);
   }
+});
+
+test('the load pairs settings with the keys of their own generation: a save cut short after its keys keeps the last complete pair', async () => {
+  const { root, store } = await harness();
+  await store.load();
+  await store.save(input({ local: 'sk-first' }));
+  const firstSettings = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
+  await store.save(input({ local: 'sk-second' }, { permissionMode: 'read-only' }));
+  const secondCredentials = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
+  assert.deepEqual([secondCredentials.generation, secondCredentials.previous.generation], [2, 1]);
+
+  // As a kill between the two writes leaves them: the new keys beside the settings before them.
+  await writeFile(path.join(root, SETTINGS_FILE), firstSettings);
+  const reloaded = await harness({ root, adapter: store.crypto });
+  await reloaded.store.load();
+  assert.equal(reloaded.store.recoveryRequired, false);
+  assert.equal(reloaded.store.current?.permissionMode, 'workspace-write');
+  assert.deepEqual(reloaded.store.environment(), { ZOVIK_LOCAL_TEXT_API_KEY: 'sk-first' });
+
+  // The next save comes after every generation seen and keeps the pair that was complete as its previous one.
+  await reloaded.store.save(input({ local: 'sk-third' }));
+  const third = JSON.parse(await readFile(path.join(root, CREDENTIALS_FILE), 'utf8'));
+  assert.deepEqual([third.generation, third.previous.generation], [3, 1]);
+  assert.equal(JSON.parse(await readFile(path.join(root, SETTINGS_FILE), 'utf8')).generation, 3);
+
+  // Settings whose generation no entry has are refused like any other mismatch.
+  await writeFile(path.join(root, SETTINGS_FILE), firstSettings.replace('"generation": 1', '"generation": 7'));
+  const stranded = await harness({ root, adapter: store.crypto });
+  await stranded.store.load();
+  assert.equal(stranded.store.configurationIssue, '模型凭据无法读取，请重新填写需要鉴权的模型密钥。');
+  assert.deepEqual(stranded.store.environment(), {});
+});
+
+test('a settings file saved with a byte order mark loads as it is; broken UTF-8 is set aside', async () => {
+  const { root, store } = await harness();
+  await store.load();
+  await store.save(input());
+  const text = await readFile(path.join(root, SETTINGS_FILE), 'utf8');
+  await writeFile(path.join(root, SETTINGS_FILE), `\ufeff${text}`);
+  const withMark = await harness({ root, adapter: store.crypto });
+  await withMark.store.load();
+  assert.equal(withMark.store.recoveryRequired, false);
+  assert.deepEqual(withMark.store.current, store.current);
+
+  await writeFile(path.join(root, SETTINGS_FILE), Buffer.concat([Buffer.from(text.slice(0, 20)), Buffer.from([0xc3, 0x28]), Buffer.from(text.slice(20))]));
+  const broken = await harness({ root, adapter: store.crypto });
+  await broken.store.load();
+  assert.equal(broken.store.configurationIssue, '产品配置文件损坏，已隔离。请检查并重新保存配置。');
+  assert.ok((await files(root)).some((name) => name.startsWith(`${SETTINGS_FILE}.invalid-`)));
 });

@@ -12,6 +12,7 @@ import {
   moveAside,
   nodeDocumentFileSystem,
   readDocumentIfPresent,
+  readDocumentTailIfPresent,
   writeJsonDocument,
 } from '../../../src/main/shared/documents.js';
 import { SerialChain } from '../../../src/main/shared/chain.js';
@@ -130,4 +131,18 @@ test('held writes: nothing below the held folder is written but the files it nam
   release();
   await writeJsonDocument(path.join(data, 'product', 'a.json'), { after: true });
   assert.deepEqual(JSON.parse(await readFile(path.join(data, 'product', 'a.json'), 'utf8')), { after: true });
+});
+
+test('the tail of a growing document starts and ends at line boundaries; a line cut by a kill is no entry', async () => {
+  const dir = await tempDir();
+  const file = path.join(dir, 'audit.jsonl');
+  const whole = '{"n":1}\n{"n":"第二"}\n';
+  // The last line was cut inside a character: a kill during its append.
+  await writeFile(file, Buffer.concat([Buffer.from(whole), Buffer.from('{"n":"第').subarray(0, 7)]));
+  assert.equal(await readDocumentTailIfPresent(file, 1024), whole);
+  assert.equal(await readDocumentTailIfPresent(file, 24), '{"n":"第二"}\n');
+  assert.equal(await readDocumentTailIfPresent(path.join(dir, 'none.jsonl'), 1024), undefined);
+  // Broken bytes inside a whole line are refused like any damaged document.
+  await writeFile(file, Buffer.concat([Buffer.from('{"n":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}\n')]));
+  await assert.rejects(readDocumentTailIfPresent(file, 1024), { message: '文档不是有效的 UTF-8 文本' });
 });

@@ -1,9 +1,9 @@
 /** The single-instance lock with real processes, real files and real sockets. */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,18 +49,21 @@ function deadPid(): number {
 test('many starts at the same moment: exactly one holds the lock and every other hands over to it', { timeout: 240_000 }, async (t) => {
   const STARTS = 8;
   // What each round finds in place: nothing, or what a killed owner or an earlier version left behind.
-  const leftovers: Array<[string, (() => string) | undefined]> = [
+  const legacy = (text: string) => (directory: string) => writeFileSync(path.join(directory, LOCK_FILE), text);
+  const leftovers: Array<[string, ((directory: string) => void) | undefined]> = [
     ['no lock', undefined],
-    ['a lock of a killed owner', () => `${JSON.stringify({ pid: deadPid(), startTime: 'x:1', nonce: 'n', socket: '/nonexistent/s.sock' })}\n`],
-    ['a bare process number of a dead process', () => `${deadPid()}\n`],
-    ['an empty lock', () => ''],
+    ['a lock of a killed owner', legacy(`${JSON.stringify({ pid: deadPid(), startTime: 'x:1', nonce: 'n', socket: '/nonexistent/s.sock' })}\n`)],
+    ['a bare process number of a dead process', legacy(`${deadPid()}\n`)],
+    ['an empty lock', legacy('')],
+    ['a generation that is a folder', (directory) => mkdirSync(path.join(directory, 'orvane-instance-5.lock'))],
+    ['a generation that is a FIFO', (directory) => execFileSync('mkfifo', [path.join(directory, 'orvane-instance-5.lock')])],
   ];
   const ROUNDS = 12;
   const results: string[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const [leftoverName, leftover] = leftovers[round % leftovers.length]!;
     const directory = temporaryDirectory('lock-race');
-    if (leftover) writeFileSync(path.join(directory, LOCK_FILE), leftover());
+    leftover?.(directory);
     const starts = Array.from({ length: STARTS }, (_, index) => spawnStart(directory, `start-${index}`));
     await eventually(() => starts.every((start) => start.lines.includes('ready')), 60_000);
     for (const start of starts) start.child.stdin!.write('go\n');
@@ -104,6 +107,31 @@ test('a lock whose owner is not unmistakably running and answering is taken over
         },
       ],
       ['text that names no owner', (directory) => writeFileSync(path.join(directory, LOCK_FILE), '{"pid":')],
+      ['a generation that is a folder', (directory) => mkdirSync(path.join(directory, 'orvane-instance-3.lock'))],
+      [
+        'a generation that is a link to a folder',
+        (directory) => {
+          mkdirSync(path.join(directory, 'elsewhere'));
+          symlinkSync(path.join(directory, 'elsewhere'), path.join(directory, 'orvane-instance-2.lock'));
+        },
+      ],
+      [
+        'a bare process number of a live process with a stranger answering "ok" on the socket',
+        async (directory) => {
+          const imposter = net.createServer((connection) => connection.on('data', () => connection.end('ok')));
+          await new Promise<void>((resolve) => imposter.listen(path.join(directory, 'orvane-instance.sock'), resolve));
+          writeFileSync(path.join(directory, LOCK_FILE), `${sleeper.pid}\n`);
+          return () => imposter.close();
+        },
+      ],
+      [
+        'a lock that belongs to another user',
+        (directory) => {
+          const file = path.join(directory, 'orvane-instance-1.lock');
+          writeFileSync(file, JSON.stringify({ pid: sleeper.pid, startTime: processStartTime(sleeper.pid!), nonce: 'n4', socket: path.join(directory, 'orvane-instance.sock') }));
+          if (process.getuid?.() === 0) chownSync(file, 65534, 65534);
+        },
+      ],
     ];
     for (const [name, prepare] of cases) {
       const directory = temporaryDirectory('lock-owner');
@@ -111,7 +139,7 @@ test('a lock whose owner is not unmistakably running and answering is taken over
       const lock = new SingleInstanceLock(directory, () => undefined, { handOverTimeoutMs: 300 });
       try {
         assert.equal(await lock.acquire(['node']), true, name);
-        const locks = readdirSync(directory).filter((entry) => entry.endsWith('.lock'));
+        const locks = readdirSync(directory).filter((entry) => entry.endsWith('.lock') && !lstatIsDirectory(path.join(directory, entry)));
         assert.equal(locks.length, 1, `${name}: ${locks.join(',')}`);
         const written = JSON.parse(readFileSync(path.join(directory, locks[0]!), 'utf8')) as Record<string, unknown>;
         assert.equal(written.pid, process.pid, name);
@@ -119,6 +147,45 @@ test('a lock whose owner is not unmistakably running and answering is taken over
       } finally {
         await lock.release();
         cleanUp?.();
+      }
+    }
+  } finally {
+    sleeper.kill('SIGKILL');
+  }
+});
+
+function lstatIsDirectory(file: string): boolean {
+  return statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+test('an owner that is dead, or whose lock is old and whose socket is silent, costs no wait', { timeout: 60_000 }, async () => {
+  const sleeper = bystander();
+  await eventually(() => processStartTime(sleeper.pid!) !== undefined);
+  try {
+    const cases: Array<[string, (directory: string) => void]> = [
+      ['a dead owner', (directory) => writeFileSync(path.join(directory, 'orvane-instance-1.lock'), JSON.stringify({ pid: deadPid(), startTime: 'x:1', nonce: 'n', socket: path.join(directory, 'orvane-instance.sock') }))],
+      ['a bare process number', (directory) => writeFileSync(path.join(directory, LOCK_FILE), `${sleeper.pid}\n`)],
+      [
+        'a running process whose lock is a minute old and whose socket is not there',
+        (directory) => {
+          const file = path.join(directory, 'orvane-instance-1.lock');
+          writeFileSync(file, JSON.stringify({ pid: sleeper.pid, startTime: processStartTime(sleeper.pid!), nonce: 'n', socket: path.join(directory, 'orvane-instance.sock') }));
+          const minuteAgo = new Date(Date.now() - 60_000);
+          utimesSync(file, minuteAgo, minuteAgo);
+        },
+      ],
+    ];
+    for (const [name, prepare] of cases) {
+      const directory = temporaryDirectory('lock-nowait');
+      prepare(directory);
+      // A wait, if any, would be this long; the bound below only tells a wait from none.
+      const lock = new SingleInstanceLock(directory, () => undefined, { handOverTimeoutMs: 30_000 });
+      const started = Date.now();
+      try {
+        assert.equal(await lock.acquire(['node']), true, name);
+        assert.ok(Date.now() - started < 15_000, `${name}: waited ${Date.now() - started} ms`);
+      } finally {
+        await lock.release();
       }
     }
   } finally {

@@ -120,6 +120,7 @@ const RAW_ACCESS_ALLOWED: Record<string, string> = {
   'main/computer/desktop-inspector.ts': "reads the scripted desktop beside the driver of the installation",
   'main/backup/archive-create.ts': "reads the user's data files into an archive with O_NOFOLLOW and writes the archive exclusively",
   'main/backup/archive-extract.ts': 'reads the archive the user chose and creates every extracted file exclusively',
+  'main/offline/directory-scan.ts': "reads the first bytes of a project's .xml file to tell an AUTOSAR description, without following links or waiting on a FIFO",
   'main/offline/file-access.ts': "previews files of the user's project through its own path check, not documents of ours",
   'main/shared/documents.ts': 'the door itself',
   'main/logging/rotating-log-file.ts': "names its append step appendFile; the step it runs is the door's appendToDocument",

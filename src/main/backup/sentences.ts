@@ -27,6 +27,41 @@ export const BACKUP_SENTENCES = Object.freeze({
   manifestNote: '模型密钥使用 Windows 当前用户加密；跨用户恢复后可能需要重新填写。',
 });
 
+/** Why an archive was refused, each after the refusal's own sentence and "：". */
+export const REFUSAL_REASONS = Object.freeze({
+  notFileOrFolder: (name: string) => `条目“${name}”不是普通文件或文件夹（链接、设备和稀疏文件不能恢复）。`,
+  unsafePath: (name: string) => `条目路径“${name}”不安全（绝对路径、盘符、“..”或空的路径段）。`,
+  notUtf8: '有一个条目的路径不是有效的 UTF-8 文字。',
+  foreignTopLevel: (name: string) => `顶层条目“${name}”不是可恢复的数据目录（product、runtime-home、agents-home、dsh-home）。`,
+  repeated: (name: string) => `条目“${name}”在备份中重复出现。`,
+  fileOverFolder: (name: string) => `文件“${name}”与备份中的文件夹同名。`,
+  belowFile: (name: string) => `条目“${name}”与备份中的一个文件同名或位于文件之下。`,
+  tooManyEntries: (max: number) => `条目超过 ${max} 个。`,
+  tooLarge: '文件声明的大小合计超过 100 GB。',
+  headerDamaged: (index: number) => `第 ${index} 个条目头部已损坏（校验和、格式标记或数字字段无效）。`,
+  extendedHeader: '扩展头部过大、格式错误或没有后续条目。',
+  truncated: '备份文件在一个条目中间结束，内容不完整。',
+  manifestNotFile: 'backup-manifest.json 不是普通文件。',
+  manifestTooLarge: '备份清单超过 64 KB。',
+  manifestMissing: '备份中没有 backup-manifest.json。',
+  manifestNotJson: '备份清单已损坏，不是有效的 JSON 文本。',
+  manifestNotRecord: '备份清单不是一个 JSON 对象。',
+  manifestFormat: '备份清单的格式标记或版本不是本产品的备份格式。',
+  manifestIncludes: '备份清单的 includes 不是列表。',
+  manifestDate: '备份清单的创建时间无效。',
+});
+
+/** "{sentence}：{reason}" */
+export function refusal(sentence: string, reason: string): string {
+  return `${sentence}：${reason}`;
+}
+
+/** A name from an archive as a refusal shows it: one line, bounded. */
+export function archiveName(name: string): string {
+  const line = name.replace(/[\0\r\n]+/g, ' ');
+  return line.length > 120 ? `${line.slice(0, 120)}…` : line;
+}
+
 /** "无法恢复 {name}，旧数据保留在 {path}" */
 export function cannotRestore(name: string, copy: string): string {
   return `无法恢复 ${name}，旧数据保留在 ${copy}`;

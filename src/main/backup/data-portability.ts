@@ -33,6 +33,16 @@ export const INSPECT_PREFIX = 'orvane-backup-inspect-';
 export const RESTORE_PREFIX = 'orvane-backup-restore-';
 export const BACKUP_ACTIVITY_TITLE = '备份产品数据';
 
+/**
+ * What writes into the three data directories while it runs, besides the
+ * runtime: stopped for a backup and a clearing of the history, and the
+ * approval bridge too for a restore. Everything else (computer control with
+ * its endpoint and token, an update download) goes on, and what was stopped
+ * comes back with the runtime's next start.
+ */
+export const SERVICES_STOPPED_FOR_BACKUP: readonly string[] = Object.freeze(['lanGateway', 'knowledge']);
+export const SERVICES_STOPPED_FOR_RESTORE: readonly string[] = Object.freeze(['lanGateway', 'knowledge', 'approvalBridge']);
+
 /** What the activity store offers this service: tracking a backup and clearing the list. */
 export interface ActivityRecords extends ActivityRecorder {
   clear(): Promise<void>;
@@ -220,7 +230,7 @@ export class DataPortability implements HostService {
       try {
         const context = { activities: this.options.activities?.(), log: this.log };
         return await runTrackedActivity(context, 'backup', BACKUP_ACTIVITY_TITLE, async () => {
-          await this.options.host.stopServices();
+          await this.options.host.stopServices(SERVICES_STOPPED_FOR_BACKUP);
           const created = await this.createBackup(target);
           this.log?.info('backup.created', '产品数据备份完成', { path: created.path, entries: created.entries, skipped: created.skipped });
           return created;
@@ -240,7 +250,7 @@ export class DataPortability implements HostService {
   runRestore(source: string): Promise<BackupManifest> {
     return this.options.host.runRuntimeTransition(async () => {
       try {
-        await this.options.host.stopServices();
+        await this.options.host.stopServices(SERVICES_STOPPED_FOR_RESTORE);
       } catch {
         await this.restartRuntime();
         throw new Error(BACKUP_SENTENCES.stopFailed);
@@ -274,7 +284,7 @@ export class DataPortability implements HostService {
   runClearTaskHistory(): Promise<true> {
     return this.options.host.runRuntimeTransition(async () => {
       try {
-        await this.options.host.stopServices();
+        await this.options.host.stopServices(SERVICES_STOPPED_FOR_BACKUP);
         await removeTaskSessions(resolveRuntimeHome(this.userData));
         await this.options.activities?.()?.clear();
         this.log?.info('privacy.history.cleared', '用户已清理本机任务记录');

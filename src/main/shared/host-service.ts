@@ -67,8 +67,11 @@ export interface HostActions {
   startRuntime(): Promise<void>;
   /** One runtime start, only from inside a running transition. */
   startRuntimeOnce(): Promise<void>;
-  /** Stops the runtime and every service that has `stop`, all at once; then fails with the first failure, if any. */
-  stopServices(): Promise<void>;
+  /**
+   * Stops the runtime and every service that has `stop`, all at once; then fails with the first failure, if any.
+   * With `only`, the runtime and just the services of those names: what is left running keeps its endpoints and tokens.
+   */
+  stopServices(only?: readonly string[]): Promise<void>;
   /** Ends this instance through the orderly stop and starts a new one. */
   relaunchApplication(event: string, message: string, options?: { withinTransition?: boolean }): Promise<void>;
   /** The main window while it exists. */

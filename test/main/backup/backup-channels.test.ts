@@ -111,7 +111,7 @@ test('creating a backup asks where and whether, then runs the backup; a cancel a
     platform.dialogAnswers.push({ kind: 'save', filePath: target }, { kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:create-backup', 'ignored', { hostile: true }), target);
     await access(target);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(platform.dialogsShown.slice(-2).map((shown) => shown.options), [
       { title: '备份Orvane数据', defaultPath: 'Orvane-备份-2026-12-23.orvanebackup', filters: [{ name: 'Orvane备份', extensions: ['orvanebackup'] }] },
       {
@@ -186,7 +186,7 @@ test('restoring inspects the chosen archive before anything stops, asks with its
     const source = await archiveWithVersion(space, '0.0.7');
     platform.dialogAnswers.push({ kind: 'open', filePaths: [source] }, { kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:restore-backup'), true);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'relaunch:app.relaunch:true']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'relaunch:app.relaunch:true']);
   } finally {
     await space.cleanUp();
   }
@@ -201,7 +201,7 @@ test('clearing the task history asks first, with the safe answer as the default'
     assert.deepEqual(host.calls, []);
     platform.dialogAnswers.push({ kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:clear-task-history'), true);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(platform.dialogsShown.at(-1)!.options, {
       type: 'warning',
       title: '清理本机任务记录',

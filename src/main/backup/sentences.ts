@@ -62,6 +62,25 @@ export function archiveName(name: string): string {
   return line.length > 120 ? `${line.slice(0, 120)}…` : line;
 }
 
+/** What each data directory of a backup holds, as the restore question names it. */
+const REPLACED_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  product: '模型设置与密钥、离线工程项目与知识索引、A/B 评测表、工作台草稿与模板预设、电脑操作授权、局域网配对设备与访问记录、任务中心记录',
+  'runtime-home': '任务会话与工作区记录',
+  'dsh-home': '任务会话与工作区记录',
+  'agents-home': '智能体数据',
+});
+
+/**
+ * The detail of the restore question: every kind of data that this backup
+ * replaces, named, and what stays; a directory the backup lacks is left alone.
+ */
+export function restoreQuestionDetail(includes: readonly string[], appVersion: string): string {
+  const kinds = includes.map((name) => REPLACED_KINDS[name]).filter((kind): kind is string => kind !== undefined);
+  const replaced = kinds.length > 0 ? `本机当前的${kinds.join('，以及')}将被备份内容替换` : '本机数据不会被替换';
+  const kept = includes.includes('product') ? '（本机日志和已下载的更新包保留）' : '';
+  return `${replaced}${kept}，应用随后重新启动。备份版本：${appVersion || '未知'}`;
+}
+
 /** "无法恢复 {name}，旧数据保留在 {path}" */
 export function cannotRestore(name: string, copy: string): string {
   return `无法恢复 ${name}，旧数据保留在 ${copy}`;

@@ -24,7 +24,31 @@ export const BACKUP_SENTENCES = Object.freeze({
   targetUnwritable: '无法写入所选的备份位置：',
   restorePending: '上次数据恢复尚未完成，请重新启动应用后再试',
   diskFull: '磁盘空间不足，操作未完成',
+  stagingSpace: '磁盘空间不足：备份解包后的大小超过了临时文件夹所在磁盘的可用空间，已在写满前停止并清理，当前数据未改动',
   manifestNote: '模型密钥使用 Windows 当前用户加密；跨用户恢复后可能需要重新填写。',
+});
+
+function sizeText(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return gib >= 1 ? `${gib.toFixed(1)} GB` : `${Math.max(1, Math.ceil(bytes / 1024 ** 2))} MB`;
+}
+
+/** A restore that would not fit, told before anything is written. */
+export function notEnoughSpace(neededBytes: number, freeBytes: number, directory: string): string {
+  return `磁盘空间不足：恢复此备份需要约 ${sizeText(neededBytes)} 可用空间（含余量），${directory} 所在磁盘只有 ${sizeText(Math.max(0, freeBytes))} 可用。未写入任何内容，请先腾出空间。`;
+}
+
+/** What the next start found of a restore that did not end, as the user is told it once. */
+export const RECOVERY_NOTICES = Object.freeze({
+  title: '数据恢复',
+  rolledBack: '上次数据恢复没有完成，已回到恢复前的数据',
+  rolledBackDetail: '应用在恢复过程中被中断。恢复前的会话、项目和设置已全部放回原处，备份文件没有改动，可以重新恢复。',
+  cleaned: '上次数据恢复已经完成',
+  cleanedDetail: '恢复前数据的旧副本已清理。',
+  cleanupPending: '上次数据恢复已经完成，但旧副本未能清理',
+  journalInvalid: '上次数据恢复的记录无法读取',
+  journalInvalidDetail: '未改动任何数据。请检查应用数据目录中的 .restore-journal.json 和 .restore-rollback- 文件夹：',
+  leftovers: (count: number) => `另外清理了上次中断的恢复留下的 ${count} 个临时文件夹。`,
 });
 
 /** Why an archive was refused, each after the refusal's own sentence and "：". */

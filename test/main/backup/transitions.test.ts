@@ -77,10 +77,10 @@ test('a restore that cannot stop the services, or fails with a complete way back
     let renameFails = false;
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         copies += 1;
         if (copies === 2) throw new Error('磁盘已满');
-        return nodeRestoreFileOperations.copyDirectory(from, to);
+        return nodeRestoreFileOperations.moveDirectory(from, to);
       },
       rename: async (from: string, to: string) => {
         if (renameFails && copies >= 2) throw new Error('文件被占用');
@@ -128,10 +128,10 @@ test('while a restore replaces the data no store writes its old state over it; a
     const refusals: string[] = [];
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         const save = () => store.updateProject(scanned.id, { archived: true }).catch((error: Error) => void refusals.push(error.message));
         await save();
-        await nodeRestoreFileOperations.copyDirectory(from, to);
+        await nodeRestoreFileOperations.moveDirectory(from, to);
         await save();
       },
     };
@@ -155,10 +155,10 @@ test('while a restore replaces the data no store writes its old state over it; a
     let copies = 0;
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         copies += 1;
         if (copies === 2) throw new Error('磁盘已满');
-        return nodeRestoreFileOperations.copyDirectory(from, to);
+        return nodeRestoreFileOperations.moveDirectory(from, to);
       },
     };
     await assert.rejects(portability(second, { files }).service.runRestore(target), { message: '磁盘已满' });

@@ -46,7 +46,11 @@ export class ServiceList {
     for (const [index, service] of this.present().entries()) {
       const run = event === 'resume' ? service.resume?.bind(service) : service.suspend?.bind(service, event);
       if (!run) continue;
-      run().catch((error: unknown) => log()?.error('service.power.failed', `${this.nameOf(service, index)}：处理电源事件失败`, error));
+      run().catch((error: unknown) => {
+        const own = service.powerFailure?.(event);
+        if (own) log()?.error(own.event, own.message, error);
+        else log()?.error('service.power.failed', `${this.nameOf(service, index)}：处理电源事件失败`, error);
+      });
     }
   }
 

@@ -22,6 +22,8 @@ export interface HostService {
   suspend?(event: PowerEvent): Promise<void>;
   /** The screen was unlocked; runs in the background, a failure is logged. */
   resume?(): Promise<void>;
+  /** The log event and sentence of a failed `suspend` or `resume`, in the service's own words; a generic entry without it. */
+  powerFailure?(event: PowerEvent | 'resume'): { readonly event: string; readonly message: string } | undefined;
   /** Before each runtime process start, after the settings checks: be ready to be called by the runtime. A failure fails the start. */
   prepareRuntime?(): Promise<void>;
   /** Variables this service adds to the runtime's environment, read after `prepareRuntime`. */

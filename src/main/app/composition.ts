@@ -309,6 +309,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         settingsComplete: () => slots.settings.value?.store.configured === true,
         windows: shownWindows,
         zoom: live.diagnostics.zoom,
+        ...(live.diagnostics.viewport ? { viewport: live.diagnostics.viewport } : {}),
         captureDir: live.diagnostics.captureDir,
         strict: live.diagnostics.strict === true,
         writeError: (line) => live.writeError(line),

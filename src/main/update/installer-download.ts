@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { errorMessage } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { MAX_INSTALLER_BYTES } from './manifest.js';
@@ -50,42 +51,132 @@ function contentLengthMatches(header: string | undefined, size: number): boolean
 }
 
 /**
- * Writes batches to a file in order, one write under way while the next
- * batch is gathered: the download never waits on its own write unless the
- * disk falls a whole batch behind.
+ * Writes the received chunks to a file in order, gathered into batches and
+ * handed over as one vectored write each, with one write under way while
+ * the next batch is gathered: the download never waits on its own write
+ * unless the disk falls a whole batch behind, and then the reading pauses.
  */
 class BatchedWriter {
   private batch: Buffer[] = [];
   private batched = 0;
-  private writing: Promise<unknown> = Promise.resolve();
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
 
   constructor(private readonly file: FileHandle) {}
 
-  async add(chunk: Buffer): Promise<void> {
+  /** Takes a chunk; false when a full batch waits behind a write under way (the reader should pause until `ready`). */
+  add(chunk: Buffer): boolean {
     this.batch.push(chunk);
     this.batched += chunk.length;
-    if (this.batched >= WRITE_BATCH_BYTES) await this.hand();
+    if (this.batched < WRITE_BATCH_BYTES) return true;
+    if (this.writing) return false;
+    this.hand();
+    return true;
   }
 
-  private async hand(): Promise<void> {
-    if (this.batched === 0) return;
-    const bytes = this.batch.length === 1 ? this.batch[0]! : Buffer.concat(this.batch, this.batched);
+  private hand(): void {
+    const chunks = this.batch;
     this.batch = [];
     this.batched = 0;
-    await this.writing;
-    this.writing = this.file.write(bytes);
+    this.writing = this.writeAll(chunks).then(
+      () => {
+        this.writing = undefined;
+      },
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.writing = undefined;
+      },
+    );
   }
 
-  /** Every byte handed over is written. */
+  private async writeAll(chunks: Buffer[]): Promise<void> {
+    let rest = chunks;
+    while (rest.length > 0) {
+      let { bytesWritten } = await this.file.writev(rest);
+      // A short write leaves the rest of the batch, partly from inside one chunk.
+      const next: Buffer[] = [];
+      for (const chunk of rest) {
+        if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
+        else {
+          next.push(bytesWritten > 0 ? chunk.subarray(bytesWritten) : chunk);
+          bytesWritten = 0;
+        }
+      }
+      rest = next;
+    }
+  }
+
+  private rethrow(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Resolves when the reading may go on: the write under way has ended and the waiting batch is handed over. */
+  async ready(): Promise<void> {
+    if (this.writing) await this.writing;
+    this.rethrow();
+    if (this.batched >= WRITE_BATCH_BYTES) this.hand();
+  }
+
+  /** Every byte taken is written. */
   async flush(): Promise<void> {
-    await this.hand();
-    await this.writing;
+    if (this.writing) await this.writing;
+    this.rethrow();
+    if (this.batched > 0) this.hand();
+    if (this.writing) await this.writing;
+    this.rethrow();
   }
 
   /** Waits for a write under way, whatever it ends in, so that the file can be closed. */
   async settle(): Promise<void> {
-    await this.writing.catch(() => undefined);
+    if (this.writing) await this.writing;
   }
+}
+
+/** Reads a response to its end, each chunk handed to `take`; `take` answers a promise when the reading must wait for it. */
+function readBody(response: IncomingMessage, take: (chunk: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      response.removeListener('data', onData);
+      response.destroy();
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      let wait: Promise<void> | undefined;
+      try {
+        wait = take(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (!wait) return;
+      response.pause();
+      wait.then(
+        () => {
+          if (!failed) response.resume();
+        },
+        (error: unknown) => fail(error),
+      );
+    };
+    // What happened while the file was being opened is already over: a connection that went away then ends the reading now.
+    if (response.destroyed && !response.readableEnded) {
+      fail(new Error('aborted'));
+      return;
+    }
+    response.on('data', onData);
+    response.once('end', () => {
+      if (!failed) resolve();
+    });
+    response.once('error', (error) => fail(error));
+    response.once('aborted', () => fail(new Error('aborted')));
+    // A connection closed before the whole body came ends the reading as well; the size check tells.
+    response.once('close', () => {
+      if (!failed && !response.complete) fail(new Error('aborted'));
+      else if (!failed) resolve();
+    });
+  });
 }
 
 /** Downloads the manifest's installer to `target`; fails or is cancelled with nothing left behind. */
@@ -120,20 +211,21 @@ export async function downloadInstaller(manifest: ReleaseManifest, target: strin
       const writer = new BatchedWriter(file);
       try {
         let lastReport = context.clock.now();
-        for await (const chunk of response as AsyncIterable<Buffer>) {
+        await readBody(response, (chunk) => {
           limit.alive();
           if (context.cancel.aborted) throw new UpdateCancelled();
           received += chunk.length;
           if (received > manifest.size || received > MAX_INSTALLER_BYTES) throw new UpdateError(DOWNLOAD_TOO_LARGE);
           hash.update(chunk);
-          await writer.add(chunk);
+          const more = writer.add(chunk);
           const now = context.clock.now();
           if (received === manifest.size || now - lastReport > context.progressIntervalMs) {
             lastReport = now;
             reported = received;
             context.progress(received);
           }
-        }
+          return more ? undefined : writer.ready();
+        });
         await writer.flush();
       } finally {
         await writer.settle();

@@ -128,6 +128,15 @@ try {
     },
   ];
 
+  // ORVANE_BENCH_BEFORE=<dist of an earlier build> adds that build's inspection and restore beside the others.
+  const before = process.env.ORVANE_BENCH_BEFORE;
+  if (before) {
+    const beforeEnv = { ...env, ORVANE_BENCH_DIST: before };
+    sides.push(
+      { group: 'inspect', label: 'inspect (earlier build)', run: () => run(process.execPath, [productSide, 'inspect', userData, productArchive], beforeEnv) },
+      { group: 'restore', label: 'restore (earlier build)', run: () => run(process.execPath, [productSide, 'restore', userData, productArchive], beforeEnv) },
+    );
+  }
   // Every archive exists before the first inspection or restore.
   sides[0]!.run();
   const times = new Map<string, Measured[]>(sides.map((side) => [side.label, []]));

@@ -2,7 +2,9 @@
 // operation of the product as the installation ships it (dist/), so that
 // its start-up and module loading count as tar's do.
 // node bench/backup/product-side.mjs backup|inspect|restore <product data directory> <archive>
-import { DataPortability } from '../../dist/main/backup/data-portability.js';
+// ORVANE_BENCH_DIST names another build (an earlier commit's) for a before-and-after run.
+const dist = process.env.ORVANE_BENCH_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+const { DataPortability } = await import(`${dist}/main/backup/data-portability.js`);
 
 const [operation, userData, archive] = process.argv.slice(2);
 const host = {

@@ -47,10 +47,10 @@ interface Measured {
   rssMiB: number;
 }
 
-function run(command: string, args: string[]): Measured {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Measured {
   spawnSync('sync');
   const started = performance.now();
-  const result = spawnSync(TIME, ['-f', '%M', command, ...args], { encoding: 'utf8', maxBuffer: 16 * MIB });
+  const result = spawnSync(TIME, ['-f', '%M', command, ...args], { env, encoding: 'utf8', maxBuffer: 16 * MIB });
   const ms = performance.now() - started;
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
   return { ms, rssMiB: Number(result.stderr.trim().split('\n').at(-1)) / 1024 };
@@ -93,9 +93,8 @@ try {
 
   const updates = path.join(folder, 'updates');
   const received = path.join(folder, 'received.exe');
-  const product = (service: { base: string }) => (): Measured => {
-    return run(process.execPath, [path.join(repository, 'bench', 'update', 'product-side.mjs'), updates, publicKeyFile, `${service.base}/manifest.json`, certFile]);
-  };
+  const product = (service: { base: string }, dist?: string) => (): Measured =>
+    run(process.execPath, [path.join(repository, 'bench', 'update', 'product-side.mjs'), updates, publicKeyFile, `${service.base}/manifest.json`, certFile], dist ? { ...process.env, ORVANE_BENCH_DIST: dist } : process.env);
   const curl = (digestCommand: string, service: { base: string; digest: string }) => (): Measured => {
     return run('sh', ['-c', `curl -sS --fail --cacert ${quote(certFile)} ${quote(`${service.base}/installer.exe`)} | tee ${quote(received)} | ${digestCommand} > ${quote(`${received}.digest`)}`]);
   };
@@ -103,6 +102,8 @@ try {
     { label: 'update check + download (product)', run: product(big) },
     { label: 'curl | tee | openssl dgst -sha256', run: curl('openssl dgst -sha256', big) },
     { label: 'curl | tee | sha256sum', run: curl('sha256sum', big) },
+    // ORVANE_BENCH_BEFORE=<dist of an earlier build> adds that build's download beside the others.
+    ...(process.env.ORVANE_BENCH_BEFORE ? [{ label: 'update check + download (earlier build)', run: product(big, process.env.ORVANE_BENCH_BEFORE) }] : []),
   ];
   const times = new Map<string, Measured[]>(sides.map((side) => [side.label, []]));
   for (let round = 0; round < ROUNDS; round += 1) {

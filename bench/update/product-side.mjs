@@ -4,7 +4,9 @@
 // and declines the installation.
 // node bench/update/product-side.mjs <updates directory> <public key file> <manifest address> <ca.pem>
 import { readFileSync } from 'node:fs';
-import { UpdateManager } from '../../dist/main/update/update-manager.js';
+// ORVANE_BENCH_DIST names another build (an earlier commit's) for a before-and-after run.
+const dist = process.env.ORVANE_BENCH_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+const { UpdateManager } = await import(`${dist}/main/update/update-manager.js`);
 
 const [root, publicKeyFile, manifestUrl, caFile] = process.argv.slice(2);
 const manager = new UpdateManager({

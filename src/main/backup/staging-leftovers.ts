@@ -24,7 +24,11 @@ export interface LeftoverOptions {
   readonly runs?: (pid: number) => boolean;
   /** The user whose folders may go; this process's by default. */
   readonly uid?: number;
+  readonly now?: () => number;
 }
+
+/** A folder of the form without a process id counts as left behind once it is this old. */
+export const NAMELESS_LEFTOVER_AGE_MS = 60 * 60_000;
 
 /** The process id in a staging folder's name ("<prefix><pid>-<random>"), if it has one. */
 export function stagingOwner(name: string, prefix: string): number | undefined {
@@ -48,13 +52,14 @@ export async function removeLeftoverStaging(temporaryRoot: string, options: Left
   for (const name of names) {
     const prefix = options.prefixes.find((candidate) => name.startsWith(candidate));
     if (!prefix) continue;
-    // Folders of the form without a process id come from before it was named: none of those is in use any more.
     const pid = stagingOwner(name, prefix);
     if (pid !== undefined && (pid === ownPid || runs(pid))) continue;
     const full = path.join(temporaryRoot, name);
     try {
       const stats = await fsp.lstat(full);
       if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+      // The form without a process id comes from builds before it was named; an instance of such a build may still be restoring, so only an old one goes.
+      if (pid === undefined && (options.now ?? Date.now)() - stats.mtimeMs < NAMELESS_LEFTOVER_AGE_MS) continue;
       await fsp.rm(full, { recursive: true, force: true, maxRetries: 3 });
       removed += 1;
     } catch {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { RESTORE_JOURNAL, nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
@@ -152,16 +152,19 @@ test('the next start removes the staging copies of killed restores, and only tho
       killed: `orvane-backup-restore-${dead}-aB3dEf`,
       killedInspect: `orvane-backup-inspect-${dead}-q1w2e3`,
       olderForm: 'orvane-backup-restore-Xy12Zq',
+      recentOlderForm: 'orvane-backup-restore-Ab34Cd',
       running: `orvane-backup-restore-${process.ppid}-r4t5y6`,
       own: `orvane-backup-restore-${process.pid}-u7i8o9`,
       other: 'something-else',
     };
     for (const name of Object.values(names)) await writeTree(path.join(space.temporaryRoot, name), { 'product/settings.json': 'private copy' });
     await writeFile(path.join(space.temporaryRoot, `orvane-backup-restore-${dead}-file`), 'a file, not a folder');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    await utimes(path.join(space.temporaryRoot, names.olderForm), twoHoursAgo, twoHoursAgo);
     const shown: string[] = [];
     const { service, log } = portability(space, { showNotice: async (told) => void shown.push(`${told.message}|${told.detail}`) });
     await service.start();
-    assert.deepEqual((await readdir(space.temporaryRoot)).sort(), [names.running, names.own, names.other, `orvane-backup-restore-${dead}-file`].sort());
+    assert.deepEqual((await readdir(space.temporaryRoot)).sort(), [names.running, names.own, names.recentOlderForm, names.other, `orvane-backup-restore-${dead}-file`].sort());
     assert.deepEqual(log.lines.map((line) => [line.event, line.detail]), [['backup.staging.cleaned', { folders: 3 }]]);
     await service.onRuntimeReady();
     assert.deepEqual(shown, [], 'cleaning alone is no recovery to tell');

@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
 
+// Read before dist/ is emptied: the release key an earlier build packed stays packed.
+const { packReleaseKey, previousReleaseKey } = await import('./release-key.mjs');
+const previousKey = previousReleaseKey(dist);
+
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
@@ -91,23 +95,16 @@ for (const directory of ['assets', 'config', 'knowledge', 'plugins', 'product-sk
 
 // A release is packed with the public key of its own release key: the file
 // named by ORVANE_UPDATE_PUBLIC_KEY_FILE replaces the repository's key, whose
-// private half was thrown away when it was made.
-const releaseKeyFile = process.env.ORVANE_UPDATE_PUBLIC_KEY_FILE;
-if (releaseKeyFile) {
-  const { createPublicKey } = await import('node:crypto');
-  const { readFileSync, writeFileSync } = await import('node:fs');
-  const pem = readFileSync(releaseKeyFile, 'utf8');
-  let key;
-  try {
-    // A private key would yield its public half; it must never be packed.
-    if (!/^-----BEGIN PUBLIC KEY-----$/m.test(pem)) throw new Error('not a public key');
-    key = createPublicKey({ key: pem, format: 'pem' });
-  } catch {
-    key = undefined;
-  }
-  if (!key || key.type !== 'public' || key.asymmetricKeyType !== 'ed25519') {
-    console.error(`ORVANE_UPDATE_PUBLIC_KEY_FILE is not an Ed25519 public key in PEM form: ${releaseKeyFile}`);
-    process.exit(1);
-  }
-  writeFileSync(path.join(dist, 'assets', 'update-public-key.pem'), key.export({ type: 'spki', format: 'pem' }));
+// private half was thrown away when it was made, and stays in later builds
+// until a build is asked with another key.
+const releaseKey = packReleaseKey({
+  dist,
+  repositoryKeyFile: path.join(root, 'assets', 'update-public-key.pem'),
+  requestedKeyFile: process.env.ORVANE_UPDATE_PUBLIC_KEY_FILE,
+  previous: previousKey,
+});
+if (releaseKey.error) {
+  console.error(releaseKey.error);
+  process.exit(1);
 }
+if (releaseKey.packed === 'kept') console.log('build: the release key of the previous build stays packed (ORVANE_UPDATE_PUBLIC_KEY_FILE names another one to replace it)');

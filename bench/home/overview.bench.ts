@@ -21,15 +21,13 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'orvane-overview-bench-'));
 function sources(store: OfflineAnalysisStore): OverviewSources {
   return {
     version: '0.1.0',
-    components: { productPython: '', knowledgeCli: '', officeCli: '' },
-    findBrowser: () => undefined,
     productDataPath: () => root,
     documentsDirectory: () => root,
     state: { runtimeRunning: true, recoveredFromUncleanShutdown: false },
     secureStorageAvailable: () => true,
     extensionSecurity: () => ({ telemetryDisabled: true, approvalEnforced: true }),
     settings: () => undefined,
-    health: () => new Map(),
+    diagnostics: () => undefined,
     offline: () => store,
     activities: () => undefined,
     updates: () => undefined,
@@ -43,11 +41,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function timed(operation: () => unknown): number {
+async function timed(operation: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const started = performance.now();
-    operation();
+    await operation();
     times.push(performance.now() - started);
   }
   return median(times);
@@ -68,9 +66,9 @@ try {
   const empty = new OfflineAnalysisStore(path.join(root, 'empty'));
   await empty.start();
 
-  const overviewFull = timed(() => buildOverview(overviewFacts(sources(full))));
-  const overviewEmpty = timed(() => buildOverview(overviewFacts(sources(empty))));
-  const copied = timed(() => full.list());
+  const overviewFull = await timed(async () => buildOverview(await overviewFacts(sources(full))));
+  const overviewEmpty = await timed(async () => buildOverview(await overviewFacts(sources(empty))));
+  const copied = await timed(() => full.list());
   const files = full.listHeaders().reduce((sum, project) => sum + project.fileCount, 0);
   console.log(`projects ${full.listHeaders().length}, files ${files}, rounds ${ROUNDS} (medians)`);
   console.log(`overview, full store:             ${overviewFull.toFixed(3)} ms`);

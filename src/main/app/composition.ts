@@ -226,27 +226,23 @@ function modelHostOf(host: DesktopHost, slots: ProductSlots, windows: () => Shel
 
 export interface OverviewParts {
   platform: DesktopPlatform;
-  components: OverviewSources['components'];
   state: OverviewSources['state'];
   userData(): string;
   extensionSecurity: OverviewSources['extensionSecurity'];
   slots: ProductSlots;
-  models: ModelControl;
 }
 
 /** Where the workbench home's overview reads its facts, each through the slot of its service. */
-export function overviewSourcesOf({ platform, components, state, userData, extensionSecurity, slots, models }: OverviewParts): OverviewSources {
+export function overviewSourcesOf({ platform, state, userData, extensionSecurity, slots }: OverviewParts): OverviewSources {
   return {
     version: platform.app.getVersion(),
-    components,
-    findBrowser: () => findBrowserExecutable(),
     productDataPath: userData,
     documentsDirectory: () => platform.app.getPath('documents'),
     state,
     secureStorageAvailable: () => platform.protectedStorage.isEncryptionAvailable(),
     extensionSecurity,
     settings: () => slots.settings.value?.store,
-    health: () => models.providerHealth,
+    diagnostics: () => slots.diagnostics.value,
     offline: () => slots.offline.value,
     activities: () => slots.activities.value?.store,
     updates: () => slots.updates.value,
@@ -303,12 +299,10 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
           platform.channels,
           channelTable({ context, host: live, windows: shownWindows, models, slots, home: overviewSourcesOf({
               platform,
-              components: live.layout,
               state: live.state,
               userData: () => live.userData,
               extensionSecurity: () => live.extensionSecurity,
               slots,
-              models,
             }),
           }),
           senderContextOf(live),
@@ -321,6 +315,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         settingsComplete: () => slots.settings.value?.store.configured === true,
         windows: shownWindows,
         zoom: live.diagnostics.zoom,
+        ...(live.diagnostics.viewport ? { viewport: live.diagnostics.viewport } : {}),
         captureDir: live.diagnostics.captureDir,
         strict: live.diagnostics.strict === true,
         writeError: (line) => live.writeError(line),

@@ -215,8 +215,8 @@ export class DesktopHost implements HostActions {
     return orderlyStop(this, { kind: 'relaunch', event, message, withinTransition: options.withinTransition === true });
   }
 
-  stopServices(): Promise<void> {
-    return stopEverything(this);
+  stopServices(only?: readonly string[]): Promise<void> {
+    return stopEverything(this, only);
   }
 
   exitWithFailure(): Promise<void> {

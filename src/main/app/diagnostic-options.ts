@@ -47,8 +47,9 @@ export function readDiagnosticOptions(argv: readonly string[], env: NodeJS.Proce
 
   const zoom = env.ORVANE_DIAGNOSTIC_ZOOM;
   if (zoom !== undefined && zoom !== '') {
-    const value = Number(zoom);
-    if (zoom.trim() === '' || !Number.isFinite(value) || value < 1 || value > 2) throw new Error('诊断缩放比例必须在 1 到 2 之间');
+    // Decimal digits only: Number() would also read "0x1" or "1e0" as 1.
+    const value = /^\d+(\.\d+)?$/.test(zoom) ? Number(zoom) : Number.NaN;
+    if (!Number.isFinite(value) || value < 1 || value > 2) throw new Error('诊断缩放比例必须在 1 到 2 之间');
     options.zoom = value;
   }
   return options;

@@ -119,3 +119,16 @@ export function auditFindings(audit: PageAudit): string[] {
   }
   return findings;
 }
+
+/**
+ * With a diagnostic window size every audited window is made that size, so
+ * every page measures what the main window's page measures; a page that
+ * does not was laid out (and photographed) in a window of another size.
+ */
+export function viewportFindings(audits: readonly PageAudit[]): string[] {
+  const main = audits.find((audit) => audit.name === 'main');
+  if (!main) return [];
+  return audits
+    .filter((audit) => audit !== main && (Math.abs(audit.viewport.width - main.viewport.width) > 1 || Math.abs(audit.viewport.height - main.viewport.height) > 1))
+    .map((audit) => `${audit.name}：页面可见尺寸 ${audit.viewport.width}×${audit.viewport.height} 与主窗口的 ${main.viewport.width}×${main.viewport.height} 不一致`);
+}

@@ -34,9 +34,10 @@ export class ServiceList {
     return this.present().some((service) => typeof service.stop === 'function');
   }
 
-  /** Stops every service that has `stop`, all at once, each whatever the others do; answers the failures in list order. */
-  async stopAll(): Promise<unknown[]> {
-    const outcomes = await Promise.allSettled(this.present().map((service) => service.stop?.()));
+  /** Stops every service that has `stop` (or those of the names given), all at once, each whatever the others do; answers the failures in list order. */
+  async stopAll(only?: readonly string[]): Promise<unknown[]> {
+    const chosen = only === undefined ? this.present() : this.entries.filter((entry) => only.includes(entry.name) && entry.slot.value !== undefined).map((entry) => entry.slot.value!);
+    const outcomes = await Promise.allSettled(chosen.map((service) => service.stop?.()));
     return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
   }
 
@@ -45,7 +46,11 @@ export class ServiceList {
     for (const [index, service] of this.present().entries()) {
       const run = event === 'resume' ? service.resume?.bind(service) : service.suspend?.bind(service, event);
       if (!run) continue;
-      run().catch((error: unknown) => log()?.error('service.power.failed', `${this.nameOf(service, index)}：处理电源事件失败`, error));
+      run().catch((error: unknown) => {
+        const own = service.powerFailure?.(event);
+        if (own) log()?.error(own.event, own.message, error);
+        else log()?.error('service.power.failed', `${this.nameOf(service, index)}：处理电源事件失败`, error);
+      });
     }
   }
 

@@ -15,8 +15,8 @@ export type StopMode = { kind: 'quit' } | { kind: 'relaunch'; event: string; mes
  * an operation that needs them stopped (a restore) learns of it. Quitting
  * ignores it.
  */
-export async function stopEverything(host: DesktopHost): Promise<void> {
-  const [runtime, services] = await Promise.allSettled([host.runtime?.stop(), host.services.stopAll()]);
+export async function stopEverything(host: DesktopHost, only?: readonly string[]): Promise<void> {
+  const [runtime, services] = await Promise.allSettled([host.runtime?.stop(), host.services.stopAll(only)]);
   const failures = [
     ...(runtime.status === 'rejected' ? [runtime.reason] : []),
     ...(services.status === 'fulfilled' ? services.value : [services.reason]),

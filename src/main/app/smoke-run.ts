@@ -16,7 +16,7 @@ import { writeJsonDocument } from '../shared/documents.js';
 import type { ServiceLog } from '../shared/host-service.js';
 import type { Clock } from '../shared/time.js';
 import { isoTime, systemClock } from '../shared/time.js';
-import { auditFindings, pageAuditScript } from './page-audit.js';
+import { auditFindings, pageAuditScript, viewportFindings } from './page-audit.js';
 import type { AuditName, PageAudit, PageMeasurement } from './page-audit.js';
 
 export const UI_AUDIT_FILE = 'ui-audit.json';
@@ -58,6 +58,8 @@ export interface SmokeRunParts {
   settingsComplete(): boolean;
   windows: SmokeWindows;
   zoom: number;
+  /** The diagnostic window size, which every audited window follows. */
+  viewport?: { width: number; height: number };
   captureDir?: string;
   /** Audit findings fail the run (the release process asks for it); otherwise they are only reported. */
   strict?: boolean;
@@ -216,7 +218,7 @@ export class SmokeRun {
       this.stage(done);
     }
     await this.writeReport();
-    const findings = this.audits.flatMap(auditFindings);
+    const findings = [...this.audits.flatMap(auditFindings), ...(parts.viewport ? viewportFindings(this.audits) : [])];
     if (findings.length === 0) {
       this.stage(`诊断运行通过：${this.audits.length} 个页面，没有界面问题`);
       return;

@@ -24,17 +24,36 @@ const MAX_TRAILING_BYTES = 1024 * 1024;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const CREATE_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
 
-export interface ExtractOptions {
+export interface ReadOptions {
   readonly rules: PathRules;
   /** The largest archive file accepted; the product's limit unless a test lowers it. */
   readonly maxArchiveBytes?: number;
-  /** Give files and folders the archive's modification times; an inspection that only checks the archive can skip it. */
+}
+
+export interface ExtractOptions extends ReadOptions {
+  /** Give files and folders the archive's modification times. */
   readonly keepTimes?: boolean;
+  /**
+   * Bytes that may be written below the staging directory: the free space of
+   * its file system less room to spare. The archive is refused at the entry
+   * whose declared size would pass it, before that entry is written.
+   */
+  readonly writableBytes?: number;
 }
 
 export interface ExtractResult {
   readonly manifest: BackupManifest;
   readonly entries: number;
+  /** What unpacking takes on disk, by the entries' declared sizes (see `diskBytesOf`). */
+  readonly diskBytes: number;
+}
+
+/** A file system allots whole blocks, and every entry costs an inode and a directory record. */
+const ENTRY_OVERHEAD = 4096;
+
+/** The disk an entry of `size` bytes takes, at most. */
+export function diskBytesOf(size: number): number {
+  return Math.ceil(size / ENTRY_OVERHEAD) * ENTRY_OVERHEAD + ENTRY_OVERHEAD;
 }
 
 /** Files up to this size are gathered in memory and written in the background. */
@@ -52,8 +71,10 @@ async function writeNewFile(full: string, content: Buffer, mtime: number | undef
   }
 }
 
-class StagingSink implements EntrySink {
+class StagingSink implements ReadingSink {
   manifestValue: BackupManifest | undefined;
+  /** Disk taken so far by the entries admitted, by their declared sizes. */
+  diskBytes = 0;
   private readonly directories: Array<{ full: string; mtime: number }> = [];
   /** Folders known to exist, so that a file among thousands in one folder costs no extra call. */
   private readonly made = new Set<string>();
@@ -64,7 +85,14 @@ class StagingSink implements EntrySink {
   constructor(
     private readonly root: string,
     private readonly keepTimes: boolean,
+    private readonly writableBytes: number,
   ) {}
+
+  /** Counts an entry before anything of it is written; past the free space the archive is refused. */
+  private claim(size: number): void {
+    this.diskBytes += diskBytesOf(size);
+    if (this.diskBytes > this.writableBytes) throw new ArchiveRefused(BACKUP_SENTENCES.stagingSpace);
+  }
 
   private place(entryPath: string): string {
     const full = path.join(this.root, ...entryPath.split('/'));
@@ -74,6 +102,7 @@ class StagingSink implements EntrySink {
 
   async manifest(bytes: Buffer): Promise<void> {
     this.manifestValue = parseManifest(bytes);
+    this.claim(bytes.length);
     const handle = await fsp.open(this.place(MANIFEST_ENTRY), CREATE_NEW, 0o600);
     try {
       await handle.writeFile(bytes);
@@ -83,6 +112,7 @@ class StagingSink implements EntrySink {
   }
 
   async directory(entry: ArchiveEntry): Promise<void> {
+    this.claim(0);
     const full = this.place(entry.path);
     await this.makeDirectory(full);
     this.directories.push({ full, mtime: entry.mtime });
@@ -90,6 +120,7 @@ class StagingSink implements EntrySink {
 
   async file(entry: ArchiveEntry): Promise<EntryWriter> {
     this.rethrow();
+    this.claim(entry.size);
     const full = this.place(entry.path);
     await this.makeDirectory(path.dirname(full));
     if (entry.size <= SMALL_FILE) {
@@ -162,16 +193,46 @@ function isCompressionFault(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('Z_') || code === 'ERR_ZLIB_INITIALIZATION_FAILED');
 }
 
+/** Checks the manifest and every header, and lets the bodies pass unseen: nothing reaches a disk. */
+class CheckingSink implements ReadingSink {
+  manifestValue: BackupManifest | undefined;
+  diskBytes = 0;
+  private static readonly discard = { write: async () => undefined, close: async () => undefined, abort: async () => undefined };
+
+  async manifest(bytes: Buffer): Promise<void> {
+    this.manifestValue = parseManifest(bytes);
+    this.diskBytes += diskBytesOf(bytes.length);
+  }
+
+  async directory(): Promise<void> {
+    this.diskBytes += diskBytesOf(0);
+  }
+
+  async file(entry: ArchiveEntry): Promise<EntryWriter> {
+    this.diskBytes += diskBytesOf(entry.size);
+    return CheckingSink.discard;
+  }
+
+  async finish(): Promise<void> {}
+
+  async settle(): Promise<void> {}
+}
+
 /**
- * Unpacks `source` into `staging` (which must exist and be empty) and
- * returns the manifest. Limits and path rules are applied while reading; a
- * refusal stops the reading at once and leaves only what was admitted, all
- * of it inside `staging`.
+ * Reads `source` through the judging reader into `sink`. Limits and path
+ * rules are applied while reading; a refusal stops the reading at once.
  */
-export async function extractBackupArchive(source: string, staging: string, options: ExtractOptions): Promise<ExtractResult> {
+interface ReadingSink extends EntrySink {
+  readonly manifestValue: BackupManifest | undefined;
+  /** After the last entry: every write done, folder times set; a failure of a write fails the reading. */
+  finish(): Promise<void>;
+  /** After a failure: waits for writes under way, whatever they end in. */
+  settle(): Promise<void>;
+}
+
+async function readArchive(source: string, sink: ReadingSink, options: ReadOptions): Promise<{ manifest: BackupManifest; entries: number }> {
   const maxBytes = options.maxArchiveBytes ?? MAX_ARCHIVE_BYTES;
   let handle: FileHandle;
-  let size: number;
   try {
     handle = await fsp.open(source, fsConstants.O_RDONLY);
   } catch {
@@ -180,8 +241,7 @@ export async function extractBackupArchive(source: string, staging: string, opti
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) throw new Error(BACKUP_SENTENCES.sourceInvalid);
-    size = stats.size;
-    const sink = new StagingSink(staging, options.keepTimes ?? true);
+    const size = stats.size;
     const reader = new TarStreamReader(sink, options.rules);
     const input = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: false, highWaterMark: 1024 * 1024 });
     const gunzip = createGunzip({ chunkSize: 256 * 1024 });
@@ -201,7 +261,7 @@ export async function extractBackupArchive(source: string, staging: string, opti
       await sink.finish();
     } catch (error) {
       await reader.abort();
-      await sink.settle();
+      await sink.settle().catch(() => undefined);
       if (isCompressionFault(error)) throw new Error(BACKUP_SENTENCES.sourceInvalid);
       const code = systemErrorCode(error);
       // Two names that one file system takes for the same (letter case on macOS, say).
@@ -216,4 +276,27 @@ export async function extractBackupArchive(source: string, staging: string, opti
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * Reads the whole archive with every check a restore makes of its headers
+ * and its manifest, and writes nothing: what a question before a restore
+ * needs, also of an archive that would not fit on the disk.
+ */
+export async function inspectBackupArchive(source: string, options: ReadOptions): Promise<ExtractResult> {
+  const sink = new CheckingSink();
+  const read = await readArchive(source, sink, options);
+  return { ...read, diskBytes: sink.diskBytes };
+}
+
+/**
+ * Unpacks `source` into `staging` (which must exist and be empty) and
+ * returns the manifest. Limits and path rules are applied while reading; a
+ * refusal stops the reading at once and leaves only what was admitted, all
+ * of it inside `staging`.
+ */
+export async function extractBackupArchive(source: string, staging: string, options: ExtractOptions): Promise<ExtractResult> {
+  const sink = new StagingSink(staging, options.keepTimes ?? true, options.writableBytes ?? Number.POSITIVE_INFINITY);
+  const read = await readArchive(source, sink, options);
+  return { ...read, diskBytes: sink.diskBytes };
 }

@@ -12,7 +12,7 @@ import type { Clock } from '../shared/time.js';
 import { singleLine, systemClock } from '../shared/time.js';
 import { ARCHIVE_EXTENSION, FORMER_ARCHIVE_EXTENSION, defaultBackupFileName } from './archive-rules.js';
 import type { DataPortability } from './data-portability.js';
-import { BACKUP_SENTENCES } from './sentences.js';
+import { BACKUP_SENTENCES, restoreQuestionDetail } from './sentences.js';
 
 export type BackupChannel = 'data:create-backup' | 'data:restore-backup' | 'data:clear-task-history';
 
@@ -93,7 +93,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           type: 'warning',
           title: '恢复Orvane数据',
           message: `恢复 ${archiveText(localTime(manifest.createdAt))} 创建的备份？`,
-          detail: `当前会话、项目和设置将被备份内容替换，应用随后重新启动。备份版本：${archiveText(manifest.appVersion) || '未知'}`,
+          detail: restoreQuestionDetail(manifest.includes, archiveText(manifest.appVersion)),
           buttons: ['取消', '恢复并重启'],
           defaultId: 0,
           cancelId: 0,

@@ -2,7 +2,7 @@
  * The manifest at the head of every backup: what made it, when, and which
  * data directories follow. Reading it is a pure check of the parsed text.
  */
-import { BACKUP_SENTENCES } from './sentences.js';
+import { BACKUP_SENTENCES, REFUSAL_REASONS, refusal } from './sentences.js';
 import type { IncludedDirectory, RestorableDirectory } from './archive-rules.js';
 import { isRestorableDirectory, restoreDestination } from './archive-rules.js';
 
@@ -41,16 +41,13 @@ export function manifestText(manifest: BackupManifest): string {
  */
 export function checkedManifest(value: unknown): BackupManifest {
   const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  if (
-    !record ||
-    record.format !== MANIFEST_FORMAT ||
-    record.version !== MANIFEST_VERSION ||
-    !Array.isArray(record.includes) ||
-    typeof record.createdAt !== 'string' ||
-    !Number.isFinite(Date.parse(record.createdAt))
-  ) {
-    throw new Error(BACKUP_SENTENCES.notABackup);
-  }
+  const notABackup = (reason: string): never => {
+    throw new Error(refusal(BACKUP_SENTENCES.notABackup, reason));
+  };
+  if (!record) return notABackup(REFUSAL_REASONS.manifestNotRecord);
+  if (record.format !== MANIFEST_FORMAT || record.version !== MANIFEST_VERSION) notABackup(REFUSAL_REASONS.manifestFormat);
+  if (!Array.isArray(record.includes)) notABackup(REFUSAL_REASONS.manifestIncludes);
+  if (typeof record.createdAt !== 'string' || !Number.isFinite(Date.parse(record.createdAt))) notABackup(REFUSAL_REASONS.manifestDate);
   const includes = record.includes as unknown[];
   if (includes.length > 4 || includes.some((name) => typeof name !== 'string') || new Set(includes).size !== includes.length) {
     throw new Error(BACKUP_SENTENCES.manifestInvalid);
@@ -60,16 +57,22 @@ export function checkedManifest(value: unknown): BackupManifest {
   return {
     format: MANIFEST_FORMAT,
     version: MANIFEST_VERSION,
-    createdAt: record.createdAt,
+    createdAt: record.createdAt as string,
     appVersion: typeof record.appVersion === 'string' ? record.appVersion : '',
     includes: [...(includes as string[])],
     note: typeof record.note === 'string' ? record.note : '',
   };
 }
 
-/** Parses the manifest's bytes; a broken document fails with the parser's own error. */
+/** Parses the manifest's bytes; a document that is not JSON is told as a damaged manifest, never in the parser's words. */
 export function parseManifest(bytes: Uint8Array): BackupManifest {
-  return checkedManifest(JSON.parse(new TextDecoder('utf-8').decode(bytes)));
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new Error(refusal(BACKUP_SENTENCES.notABackup, REFUSAL_REASONS.manifestNotJson));
+  }
+  return checkedManifest(value);
 }
 
 /** The restore plan: each included name with the live directory it replaces, in manifest order. */

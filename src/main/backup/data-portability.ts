@@ -21,17 +21,29 @@ import type { IncludedDirectory, PathRules } from './archive-rules.js';
 import { INCLUDED_DIRECTORIES, pathRulesOf } from './archive-rules.js';
 import type { ArchiveLimits } from './archive-create.js';
 import { RESTORE_LIMITS, writeBackupArchive } from './archive-create.js';
-import { extractBackupArchive } from './archive-extract.js';
+import { extractBackupArchive, inspectBackupArchive } from './archive-extract.js';
+import type { ExtractResult } from './archive-extract.js';
+import { removeLeftoverStaging } from './staging-leftovers.js';
 import type { BackupManifest } from './backup-manifest.js';
 import { newManifest, restoreSteps } from './backup-manifest.js';
 import type { RestoreFileOperations } from './restore-transaction.js';
 import { RESTORE_JOURNAL, RestoreHalted, describeFailure, recoverInterruptedRestore, replaceLiveDirectories } from './restore-transaction.js';
-import { BACKUP_SENTENCES, inUserWords } from './sentences.js';
+import { BACKUP_SENTENCES, RECOVERY_NOTICES, inUserWords, notEnoughSpace } from './sentences.js';
 import { removeTaskSessions } from './task-history.js';
 
 export const INSPECT_PREFIX = 'orvane-backup-inspect-';
 export const RESTORE_PREFIX = 'orvane-backup-restore-';
 export const BACKUP_ACTIVITY_TITLE = '备份产品数据';
+
+/**
+ * What writes into the three data directories while it runs, besides the
+ * runtime: stopped for a backup and a clearing of the history, and the
+ * approval bridge too for a restore. Everything else (computer control with
+ * its endpoint and token, an update download) goes on, and what was stopped
+ * comes back with the runtime's next start.
+ */
+export const SERVICES_STOPPED_FOR_BACKUP: readonly string[] = Object.freeze(['lanGateway', 'knowledge']);
+export const SERVICES_STOPPED_FOR_RESTORE: readonly string[] = Object.freeze(['lanGateway', 'knowledge', 'approvalBridge']);
 
 /** What the activity store offers this service: tracking a backup and clearing the list. */
 export interface ActivityRecords extends ActivityRecorder {
@@ -39,6 +51,15 @@ export interface ActivityRecords extends ActivityRecorder {
 }
 
 export type PortabilityHost = Pick<HostActions, 'runRuntimeTransition' | 'startRuntimeOnce' | 'stopServices' | 'relaunchApplication'>;
+
+/** Kept free beyond what an unpacked backup takes: the system and the other services go on writing. */
+export const SPACE_RESERVE_BYTES = 256 * 1024 * 1024;
+
+/** What a start found of a restore the previous run left, told once to the user. */
+export interface RecoveryNotice {
+  readonly message: string;
+  readonly detail: string;
+}
 
 export interface DataPortabilityOptions {
   /** The product data directory. */
@@ -57,6 +78,20 @@ export interface DataPortabilityOptions {
   readonly limits?: ArchiveLimits;
   /** The host's standard error. */
   readonly warn?: (text: string) => void;
+  /** Free bytes for this user on the file system of a directory; `statfs` by default. */
+  readonly freeBytes?: (directory: string) => Promise<number>;
+  readonly spaceReserveBytes?: number;
+  /** Shows what the start found of an unfinished restore; called once, when the workbench is there to own the box. */
+  readonly showNotice?: (notice: RecoveryNotice) => Promise<void>;
+}
+
+async function statfsFreeBytes(directory: string): Promise<number> {
+  const figures = await fsp.statfs(directory);
+  return Number(figures.bavail) * Number(figures.bsize);
+}
+
+async function deviceOf(directory: string): Promise<number | undefined> {
+  return (await fsp.stat(directory).catch(() => undefined))?.dev;
 }
 
 export interface CreatedBackup {
@@ -101,6 +136,9 @@ export class DataPortability implements HostService {
   private readonly warn: (text: string) => void;
   /** Set when a restore could not put the old data back: no runtime may start on the mixture. */
   private halted: RestoreHalted | undefined;
+  private notice: RecoveryNotice | undefined;
+  private readonly freeBytes: (directory: string) => Promise<number>;
+  private readonly reserve: number;
 
   constructor(private readonly options: DataPortabilityOptions) {
     this.userData = path.resolve(options.userData);
@@ -108,20 +146,60 @@ export class DataPortability implements HostService {
     this.rules = pathRulesOf(options.platform ?? process.platform);
     this.temporaryRoot = options.temporaryRoot ?? os.tmpdir();
     this.warn = options.warn ?? ((text) => process.stderr.write(`${text}\n`));
+    this.freeBytes = options.freeBytes ?? statfsFreeBytes;
+    this.reserve = options.spaceReserveBytes ?? SPACE_RESERVE_BYTES;
   }
 
   private get log(): ServiceLog | undefined {
     return this.options.log?.();
   }
 
-  /** Before any store reads its document: ends a restore that the previous run left half done. */
+  /**
+   * Before any store reads its document: ends a restore that the previous run
+   * left half done, and removes the staging copies that killed restores left
+   * in the temporary folder. What it found is logged and told once.
+   */
   async start(): Promise<void> {
-    const outcome = await recoverInterruptedRestore(this.userData, this.options.files);
-    if (outcome.kind === 'rolled-back') this.log?.warn('backup.restore.recovered', '上次未完成的数据恢复已回滚', { rollbackDirectory: outcome.rollbackDirectory });
-    if (outcome.kind === 'cleaned') this.log?.info('backup.restore.cleaned', '已清理上次数据恢复留下的旧副本', { rollbackDirectory: outcome.rollbackDirectory });
-    if (outcome.kind === 'unreadable-journal') {
-      this.log?.error('backup.restore.journal-invalid', setAsideSentence('数据恢复记录', outcome.aside, '本次启动不做回滚，请检查应用数据目录'));
+    const leftovers = await removeLeftoverStaging(this.temporaryRoot, { prefixes: [RESTORE_PREFIX, INSPECT_PREFIX] });
+    const more = leftovers > 0 ? RECOVERY_NOTICES.leftovers(leftovers) : '';
+    if (leftovers > 0) this.log?.info('backup.staging.cleaned', '已清理中断的数据恢复留下的临时文件夹', { folders: leftovers });
+    let outcome: Awaited<ReturnType<typeof recoverInterruptedRestore>>;
+    try {
+      outcome = await recoverInterruptedRestore(this.userData, this.options.files);
+    } catch (error) {
+      if (error instanceof RestoreHalted) this.log?.error('backup.restore.recovery-failed', '上次未完成的数据恢复无法回滚', describeFailure(error));
+      throw error;
     }
+    if (outcome.kind === 'rolled-back') {
+      this.log?.warn('backup.restore.recovered', '上次未完成的数据恢复已回滚', { rollbackDirectory: outcome.rollbackDirectory });
+      this.notice = { message: RECOVERY_NOTICES.rolledBack, detail: `${RECOVERY_NOTICES.rolledBackDetail}${more}` };
+    } else if (outcome.kind === 'cleaned') {
+      this.log?.info('backup.restore.cleaned', '已清理上次数据恢复留下的旧副本', { rollbackDirectory: outcome.rollbackDirectory });
+      const left = await this.exists(outcome.rollbackDirectory);
+      this.notice = left
+        ? { message: RECOVERY_NOTICES.cleanupPending, detail: `${BACKUP_SENTENCES.leftForCleanup}${outcome.rollbackDirectory}${more}` }
+        : { message: RECOVERY_NOTICES.cleaned, detail: `${RECOVERY_NOTICES.cleanedDetail}${more}` };
+    } else if (outcome.kind === 'unreadable-journal') {
+      this.log?.error('backup.restore.journal-invalid', setAsideSentence('数据恢复记录', outcome.aside, '本次启动不做回滚，请检查应用数据目录'));
+      this.notice = { message: RECOVERY_NOTICES.journalInvalid, detail: `${RECOVERY_NOTICES.journalInvalidDetail}${this.userData}${more}` };
+    }
+  }
+
+  private async exists(target: string): Promise<boolean> {
+    return fsp.lstat(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The first workbench of this run owns the box that tells what the start recovered; it is told once. */
+  async onRuntimeReady(): Promise<void> {
+    const notice = this.notice;
+    const show = this.options.showNotice;
+    if (!notice || !show) return;
+    this.notice = undefined;
+    // The start goes on while the box is open; a box that cannot be shown leaves the log's record.
+    void show(notice).catch(() => undefined);
   }
 
   /**
@@ -165,7 +243,8 @@ export class DataPortability implements HostService {
   }
 
   private async withStaging<T>(prefix: string, use: (staging: string) => Promise<T>): Promise<T> {
-    const staging = await fsp.mkdtemp(path.join(this.temporaryRoot, prefix));
+    // The process id in the name tells the next start whether the folder is still in use.
+    const staging = await fsp.mkdtemp(path.join(this.temporaryRoot, `${prefix}${process.pid}-`));
     try {
       return await use(staging);
     } finally {
@@ -174,27 +253,58 @@ export class DataPortability implements HostService {
     }
   }
 
-  private extract(source: string, staging: string, keepTimes: boolean): Promise<BackupManifest> {
-    const maxArchiveBytes = (this.options.limits ?? RESTORE_LIMITS).maxArchiveBytes;
-    return extractBackupArchive(source, staging, { rules: this.rules, maxArchiveBytes, keepTimes }).then((result) => result.manifest);
+  private get maxArchiveBytes(): number {
+    return (this.options.limits ?? RESTORE_LIMITS).maxArchiveBytes;
   }
 
+  /** Refuses, before anything is written, a restore whose unpacked size does not fit where it would be written. */
+  private async assertRoomFor(diskBytes: number, directory: string): Promise<void> {
+    const free = await this.freeBytes(directory).catch(() => Number.POSITIVE_INFINITY);
+    const needed = diskBytes + this.reserve;
+    if (needed > free) throw new Error(notEnoughSpace(needed, free, directory));
+  }
+
+  /** Whether a staged tree moves into the data by a rename, or must be copied there. */
+  private async sameFileSystem(): Promise<boolean> {
+    const [staging, data] = await Promise.all([deviceOf(this.temporaryRoot), deviceOf(this.userData)]);
+    return staging !== undefined && staging === data;
+  }
+
+  /**
+   * Reads the whole archive with every check of its headers and manifest,
+   * writing nothing, and refuses one that would not fit on the disks a
+   * restore writes to: all of this before the user is asked.
+   */
   async inspectBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
-    return this.withStaging(INSPECT_PREFIX, (staging) => this.extract(source, staging, false)).catch((error: unknown) => {
+    try {
+      const inspected: ExtractResult = await inspectBackupArchive(source, { rules: this.rules, maxArchiveBytes: this.maxArchiveBytes });
+      await this.assertRoomFor(inspected.diskBytes, this.temporaryRoot);
+      if (!(await this.sameFileSystem())) await this.assertRoomFor(inspected.diskBytes, this.userData);
+      return inspected.manifest;
+    } catch (error) {
       throw inUserWords(error);
-    });
+    }
   }
 
   async restoreBackup(source: string): Promise<BackupManifest> {
     if (typeof source !== 'string' || !path.isAbsolute(source)) throw new Error(BACKUP_SENTENCES.sourceNotAbsolute);
     if (this.halted) throw new Error(this.halted.message);
     return this.withStaging(RESTORE_PREFIX, async (staging) => {
-      const manifest = await this.extract(source, staging, true);
+      const free = await this.freeBytes(staging).catch(() => Number.POSITIVE_INFINITY);
+      const extracted = await extractBackupArchive(source, staging, {
+        rules: this.rules,
+        maxArchiveBytes: this.maxArchiveBytes,
+        keepTimes: true,
+        writableBytes: free - this.reserve,
+      });
+      const manifest = extracted.manifest;
       const steps = restoreSteps(manifest);
       for (const step of steps) {
         if (!(await isRealDirectory(path.join(staging, step.name)))) throw new Error(`${BACKUP_SENTENCES.missingDirectory}${step.name}`);
       }
+      // Across file systems the staged tree is copied in: it must fit there too before a live directory moves.
+      if (!(await this.sameFileSystem())) await this.assertRoomFor(extracted.diskBytes, this.userData);
       await replaceLiveDirectories({
         userData: this.userData,
         staging,
@@ -222,7 +332,7 @@ export class DataPortability implements HostService {
       try {
         const context = { activities: this.options.activities?.(), log: this.log };
         return await runTrackedActivity(context, 'backup', BACKUP_ACTIVITY_TITLE, async () => {
-          await this.options.host.stopServices();
+          await this.options.host.stopServices(SERVICES_STOPPED_FOR_BACKUP);
           const created = await this.createBackup(target);
           this.log?.info('backup.created', '产品数据备份完成', { path: created.path, entries: created.entries, skipped: created.skipped });
           return created;
@@ -242,7 +352,7 @@ export class DataPortability implements HostService {
   runRestore(source: string): Promise<BackupManifest> {
     return this.options.host.runRuntimeTransition(async () => {
       try {
-        await this.options.host.stopServices();
+        await this.options.host.stopServices(SERVICES_STOPPED_FOR_RESTORE);
       } catch {
         await this.restartRuntime();
         throw new Error(BACKUP_SENTENCES.stopFailed);
@@ -276,7 +386,7 @@ export class DataPortability implements HostService {
   runClearTaskHistory(): Promise<true> {
     return this.options.host.runRuntimeTransition(async () => {
       try {
-        await this.options.host.stopServices();
+        await this.options.host.stopServices(SERVICES_STOPPED_FOR_BACKUP);
         await removeTaskSessions(resolveRuntimeHome(this.userData));
         await this.options.activities?.()?.clear();
         this.log?.info('privacy.history.cleared', '用户已清理本机任务记录');
@@ -300,6 +410,20 @@ export function createDataPortability(context: ServiceContext, extras: DataPorta
     appVersion: context.version,
     host: context.host,
     log: () => context.log(),
+    showNotice: async (notice) => {
+      const main = context.host.mainWindow();
+      if (!main) return;
+      await context.platform.dialogs.showMessageBox(main, {
+        type: 'info',
+        title: RECOVERY_NOTICES.title,
+        message: notice.message,
+        detail: notice.detail,
+        buttons: ['确定'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+    },
     ...(extras.flushLog ? { flushLog: extras.flushLog } : {}),
     ...(extras.activities ? { activities: extras.activities } : {}),
   });

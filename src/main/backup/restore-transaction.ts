@@ -1,15 +1,15 @@
 /**
  * Replacing the live data directories by staged ones as one transaction.
  * Before anything moves, a journal beside the directories names the rollback
- * folder and which destinations existed; every later step is a rename or a
- * copy that the journal lets the next start undo. So a process killed at any
+ * folder and which destinations existed; every later step is a rename (or,
+ * across file systems, a copy) that the journal lets the next start undo. So a process killed at any
  * moment leaves either the old directories or the new ones once the next
  * start has run `recoverInterruptedRestore`, never a mixture.
  */
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { moveAside, parseJsonDocument, readDocumentIfPresent, writeJsonDocument } from '../shared/documents.js';
-import { errorMessage, isMissingFileError } from '../shared/errors.js';
+import { errorMessage, isMissingFileError, systemErrorCode } from '../shared/errors.js';
 import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
@@ -30,29 +30,72 @@ export interface RestoreFileOperations {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file or a directory with everything in it; a missing one is fine. */
   remove(target: string): Promise<void>;
-  /** Copies a directory tree to a destination that must not exist yet. */
-  copyDirectory(from: string, to: string): Promise<void>;
+  /**
+   * Puts a directory tree at a destination that must not exist yet: a rename
+   * on one file system, a copy that keeps every time (folders too) across two.
+   */
+  moveDirectory(from: string, to: string): Promise<void>;
   mkdir(directory: string): Promise<void>;
   /** Whether anything (a link included) is at the path. */
   exists(target: string): Promise<boolean>;
 }
 
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch (error) {
+    if (isMissingFileError(error)) return false;
+    throw error;
+  }
+}
+
+/** Files copied at once within one folder: enough to overlap their latencies. */
+const COPY_AHEAD = 16;
+
+/**
+ * Copies a staged tree (regular files and folders only) to a destination
+ * that must not exist, owner-only, keeping modification times; a folder's
+ * time is set after its contents, since creating them changed it.
+ */
+export async function copyTreeKeepingTimes(from: string, to: string): Promise<void> {
+  const stats = await fsp.lstat(from);
+  if (!stats.isDirectory()) throw Object.assign(new Error(`not a directory: ${from}`), { code: 'ENOTDIR' });
+  await fsp.mkdir(to, { mode: 0o700 });
+  const entries = await fsp.readdir(from, { withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile());
+  for (let index = 0; index < files.length; index += COPY_AHEAD) {
+    await Promise.all(
+      files.slice(index, index + COPY_AHEAD).map(async (entry) => {
+        const source = path.join(from, entry.name);
+        const target = path.join(to, entry.name);
+        await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+        const times = await fsp.stat(source);
+        await fsp.utimes(target, times.atime, times.mtime);
+      }),
+    );
+  }
+  for (const entry of entries) if (entry.isDirectory()) await copyTreeKeepingTimes(path.join(from, entry.name), path.join(to, entry.name));
+  await fsp.utimes(to, stats.atime, stats.mtime);
+}
+
 export const nodeRestoreFileOperations: RestoreFileOperations = {
   rename: (from, to) => fsp.rename(from, to),
   remove: (target) => fsp.rm(target, { recursive: true, force: true, maxRetries: 3 }),
-  copyDirectory: (from, to) => fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true }),
+  moveDirectory: async (from, to) => {
+    // A rename would replace an empty folder: nothing at the destination is ever overwritten.
+    if (await pathExists(to)) throw Object.assign(new Error(`destination exists: ${to}`), { code: 'EEXIST' });
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      if (systemErrorCode(error) !== 'EXDEV') throw error;
+      await copyTreeKeepingTimes(from, to);
+    }
+  },
   mkdir: async (directory) => {
     await fsp.mkdir(directory, { mode: 0o700 });
   },
-  exists: async (target) => {
-    try {
-      await fsp.lstat(target);
-      return true;
-    } catch (error) {
-      if (isMissingFileError(error)) return false;
-      throw error;
-    }
-  },
+  exists: pathExists,
 };
 
 interface JournalDestination {
@@ -123,6 +166,7 @@ async function rollBack(userData: string, journal: RestoreJournal, files: Restor
       if (destination.existed) {
         // Not moved yet: the live directory is still the old one.
         if (!(await files.exists(copy))) continue;
+        if (destination.name === 'product') await returnPreservedDirectories(userData, copy, files);
         await files.remove(live);
         await files.rename(copy, live);
       } else {
@@ -139,18 +183,38 @@ async function rollBack(userData: string, journal: RestoreJournal, files: Restor
   return failures;
 }
 
-/** Keeps the machine's own logs and downloads in the restored configuration root. */
+/**
+ * Keeps the machine's own logs and downloads in the restored configuration
+ * root: moved over from the old one, so that a log or a download still open
+ * goes on in its own file. The configuration root keeps the backup's time.
+ */
 async function keepPreservedDirectories(userData: string, rollbackDirectory: string, files: RestoreFileOperations): Promise<void> {
+  const root = path.join(userData, 'product');
+  const time = await fsp.lstat(root).catch(() => undefined);
   for (const name of PRESERVED_PRODUCT_DIRECTORIES) {
-    const live = path.join(userData, 'product', name);
+    const live = path.join(root, name);
     await files.remove(live);
     const previous = path.join(rollbackDirectory, 'product', name);
-    if (await files.exists(previous)) await files.copyDirectory(previous, live);
+    if (await files.exists(previous)) await files.rename(previous, live);
+  }
+  if (time) await fsp.utimes(root, time.atime, time.mtime).catch(() => undefined);
+}
+
+/**
+ * The way back of `keepPreservedDirectories`: what was moved into the new
+ * configuration root goes back into the old one before that returns. Each
+ * step can run again after a crash; what the old root already has stays.
+ */
+async function returnPreservedDirectories(userData: string, oldRoot: string, files: RestoreFileOperations): Promise<void> {
+  for (const name of PRESERVED_PRODUCT_DIRECTORIES) {
+    const live = path.join(userData, 'product', name);
+    const previous = path.join(oldRoot, name);
+    if (!(await files.exists(previous)) && (await files.exists(live))) await files.rename(live, previous);
   }
 }
 
 /**
- * Moves each live destination aside and copies the staged directory in.
+ * Moves each live destination aside and the staged directory in.
  * On failure the old state is put back and the first failure is raised; when
  * even that fails, `RestoreHalted` names the folder that keeps the old data.
  */
@@ -172,7 +236,7 @@ export async function replaceLiveDirectories(options: RestoreTransactionOptions)
     for (const [index, step] of options.steps.entries()) {
       const live = path.join(userData, step.destination);
       if (destinations[index]!.existed) await files.rename(live, path.join(rollbackDirectory, step.destination));
-      await files.copyDirectory(path.join(staging, step.name), live);
+      await files.moveDirectory(path.join(staging, step.name), live);
       if (step.destination === 'product') await keepPreservedDirectories(userData, rollbackDirectory, files);
     }
     await writeJsonDocument(journalPath(userData), { ...journal, state: 'committed' } satisfies RestoreJournal);

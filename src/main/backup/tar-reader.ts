@@ -5,7 +5,7 @@
  * are capped before they are held in memory. What passes goes to a sink; the
  * first refusal stops the reading.
  */
-import { BACKUP_SENTENCES } from './sentences.js';
+import { BACKUP_SENTENCES, REFUSAL_REASONS, archiveName, refusal } from './sentences.js';
 import type { PathRules } from './archive-rules.js';
 import {
   MANIFEST_ENTRY,
@@ -38,17 +38,24 @@ export interface EntryWriter {
 }
 
 export interface EntrySink {
-  /** The manifest's bytes, always the first entry. */
+  /** The manifest's bytes, wherever among the entries it comes. */
   manifest(bytes: Buffer): Promise<void>;
   directory(entry: ArchiveEntry): Promise<void>;
   file(entry: ArchiveEntry): Promise<EntryWriter>;
 }
 
-/** A refusal of the archive; its message is the user's sentence. */
+/** A refusal of the archive; its message is the user's sentence, with what was wrong. */
 export class ArchiveRefused extends Error {}
 
-function refuse(message: string = BACKUP_SENTENCES.structureInvalid): never {
-  throw new ArchiveRefused(message);
+function refuse(reason: string, sentence: string = BACKUP_SENTENCES.structureInvalid): never {
+  throw new ArchiveRefused(refusal(sentence, reason));
+}
+
+/** GNU tar's `-C dir .` names every entry below "./"; the root itself is "./". */
+function withoutCurrentDirectory(name: string): string {
+  let rest = name;
+  while (rest.startsWith('./')) rest = rest.slice(2);
+  return rest === '.' ? '' : rest;
 }
 
 type MetaKind = 'pax' | 'pax-global' | 'gnu-long-name' | 'gnu-long-link';
@@ -80,6 +87,8 @@ export class TarStreamReader {
   private readonly seen = new Set<string>();
   private readonly impliedDirectories = new Set<string>();
   private readonly files = new Set<string>();
+  private headers = 0;
+  private manifestSeen = false;
 
   constructor(
     private readonly sink: EntrySink,
@@ -94,6 +103,16 @@ export class TarStreamReader {
 
   get entryCount(): number {
     return this.entries;
+  }
+
+  /** The running sum of declared sizes, extended headers included. */
+  get declaredBytes(): number {
+    return this.total;
+  }
+
+  /** Whether the manifest entry was among those read. */
+  get hasManifest(): boolean {
+    return this.manifestSeen;
   }
 
   async push(chunk: Buffer): Promise<void> {
@@ -145,10 +164,12 @@ export class TarStreamReader {
     const state = this.state;
     if (state.kind === 'body') {
       await state.writer.abort();
-      refuse();
+      refuse(REFUSAL_REASONS.truncated);
     }
-    if (state.kind === 'collect' || (state.kind === 'skip' && state.remaining > 0) || this.carry.length > 0 || this.metaRun > 0) refuse();
-    if (this.entries === 0) refuse(BACKUP_SENTENCES.archiveEmpty);
+    if (state.kind === 'collect' || (state.kind === 'skip' && state.remaining > 0) || this.carry.length > 0) refuse(REFUSAL_REASONS.truncated);
+    if (this.metaRun > 0) refuse(REFUSAL_REASONS.extendedHeader);
+    if (this.entries === 0) throw new ArchiveRefused(BACKUP_SENTENCES.archiveEmpty);
+    if (!this.manifestSeen) refuse(REFUSAL_REASONS.manifestMissing, BACKUP_SENTENCES.notABackup);
   }
 
   /** Stops inside an entry (the stream failed): its writer is told. */
@@ -160,17 +181,18 @@ export class TarStreamReader {
 
   private addDeclared(size: number): void {
     this.total += size;
-    if (!Number.isSafeInteger(this.total) || this.total > this.limits.maxTotalBytes) refuse();
+    if (!Number.isSafeInteger(this.total) || this.total > this.limits.maxTotalBytes) refuse(REFUSAL_REASONS.tooLarge);
   }
 
   private async onHeader(block: Buffer): Promise<void> {
     const verdict = parseHeader(block);
     if (verdict.kind === 'end') {
-      if (this.metaRun > 0) refuse();
+      if (this.metaRun > 0) refuse(REFUSAL_REASONS.extendedHeader);
       this.state = { kind: 'ended' };
       return;
     }
-    if (verdict.kind === 'fault') refuse();
+    this.headers += 1;
+    if (verdict.kind === 'fault') refuse(REFUSAL_REASONS.headerDamaged(this.headers));
     const header = verdict.header;
     switch (header.type) {
       case 'pax':
@@ -178,7 +200,7 @@ export class TarStreamReader {
       case 'gnu-long-name':
       case 'gnu-long-link':
         this.metaRun += 1;
-        if (this.metaRun > MAX_META_HEADERS || header.size > MAX_META_BYTES) refuse();
+        if (this.metaRun > MAX_META_HEADERS || header.size > MAX_META_BYTES) refuse(REFUSAL_REASONS.extendedHeader);
         this.addDeclared(header.size);
         this.state = { kind: 'collect', purpose: header.type, size: header.size, parts: [], have: 0 };
         if (header.size === 0) await this.onCollected(header.type, EMPTY);
@@ -188,8 +210,14 @@ export class TarStreamReader {
         await this.onEntry(header);
         return;
       default:
-        refuse();
+        this.onUnsupported(header);
     }
+  }
+
+  private onUnsupported(header: RawHeader): never {
+    const rawPath = this.pax?.get('path') ?? this.longName ?? header.name;
+    const text = utf8Text(rawPath);
+    refuse(text === undefined ? REFUSAL_REASONS.notUtf8 : REFUSAL_REASONS.notFileOrFolder(archiveName(text)));
   }
 
   private async onCollected(purpose: MetaKind | 'manifest', body: Buffer): Promise<void> {
@@ -205,7 +233,7 @@ export class TarStreamReader {
     }
     if (purpose === 'gnu-long-link') return;
     const records = parsePaxRecords(body);
-    if (!records) refuse();
+    if (!records) refuse(REFUSAL_REASONS.extendedHeader);
     if (purpose === 'pax') this.pax = new Map([...(this.pax ?? new Map<string, Uint8Array>()), ...records]);
   }
 
@@ -213,16 +241,16 @@ export class TarStreamReader {
     const raw = this.pax?.get(key);
     if (raw === undefined) return undefined;
     const text = Buffer.from(raw).toString('latin1');
-    if (!/^[0-9]+(\.[0-9]*)?$/.test(text)) refuse();
+    if (!/^[0-9]+(\.[0-9]*)?$/.test(text)) refuse(REFUSAL_REASONS.extendedHeader);
     const value = Math.floor(Number(text));
-    if (!Number.isSafeInteger(value)) refuse();
+    if (!Number.isSafeInteger(value)) refuse(key === 'size' ? REFUSAL_REASONS.tooLarge : REFUSAL_REASONS.extendedHeader);
     return value;
   }
 
   private async onEntry(header: RawHeader): Promise<void> {
     this.entries += 1;
-    if (this.entries > this.limits.maxEntries) refuse();
-    for (const key of this.pax?.keys() ?? []) if (key.startsWith('GNU.sparse.')) refuse();
+    if (this.entries > this.limits.maxEntries) refuse(REFUSAL_REASONS.tooManyEntries(this.limits.maxEntries));
+    for (const key of this.pax?.keys() ?? []) if (key.startsWith('GNU.sparse.')) this.onUnsupported(header);
     const size = this.paxNumber('size') ?? header.size;
     const mtime = this.paxNumber('mtime') ?? header.mtime;
     this.addDeclared(size);
@@ -232,29 +260,37 @@ export class TarStreamReader {
     this.longName = undefined;
     this.metaRun = 0;
     const text = utf8Text(rawPath);
-    if (text === undefined) refuse();
-    const safe = safeArchivePath(text, this.rules);
-    if (safe === undefined) refuse();
-    if (header.type === 'file' && safe.endsWith('/')) refuse();
+    if (text === undefined) refuse(REFUSAL_REASONS.notUtf8);
+    const name = withoutCurrentDirectory(text);
+    if (name === '' && header.type === 'directory') {
+      // The archive's own root folder: what is below it is judged entry by entry.
+      this.skipBody(size);
+      return;
+    }
+    const safe = safeArchivePath(name, this.rules);
+    if (safe === undefined || (header.type === 'file' && safe.endsWith('/'))) refuse(REFUSAL_REASONS.unsafePath(archiveName(text)));
     const key = entryKey(safe, this.rules);
     const entryPath = safe.endsWith('/') ? safe.slice(0, -1) : safe;
 
-    if (this.entries === 1) {
-      if (header.type !== 'file' || entryPath !== MANIFEST_ENTRY) refuse(BACKUP_SENTENCES.notABackup);
-      if (size > MAX_MANIFEST_BYTES) refuse();
+    if (entryPath === MANIFEST_ENTRY) {
+      if (header.type !== 'file') refuse(REFUSAL_REASONS.manifestNotFile, BACKUP_SENTENCES.notABackup);
+      if (this.seen.has(key)) refuse(REFUSAL_REASONS.repeated(MANIFEST_ENTRY));
+      if (size > MAX_MANIFEST_BYTES) refuse(REFUSAL_REASONS.manifestTooLarge);
       this.seen.add(key);
+      this.manifestSeen = true;
       this.state = { kind: 'collect', purpose: 'manifest', size, parts: [], have: 0 };
       if (size === 0) await this.onCollected('manifest', EMPTY);
       return;
     }
 
     const segments = key.split('/');
-    if (!isRestorableDirectory(entryPath.split('/')[0])) refuse();
-    if (this.seen.has(key)) refuse();
-    if (header.type === 'file' && this.impliedDirectories.has(key)) refuse();
+    const topLevel = entryPath.split('/')[0]!;
+    if (!isRestorableDirectory(topLevel)) refuse(REFUSAL_REASONS.foreignTopLevel(archiveName(topLevel)));
+    if (this.seen.has(key)) refuse(REFUSAL_REASONS.repeated(archiveName(entryPath)));
+    if (header.type === 'file' && this.impliedDirectories.has(key)) refuse(REFUSAL_REASONS.fileOverFolder(archiveName(entryPath)));
     for (let depth = 1; depth < segments.length; depth += 1) {
       const ancestor = segments.slice(0, depth).join('/');
-      if (this.files.has(ancestor)) refuse();
+      if (this.files.has(ancestor)) refuse(REFUSAL_REASONS.belowFile(archiveName(entryPath)));
       this.impliedDirectories.add(ancestor);
     }
     this.seen.add(key);
@@ -263,8 +299,7 @@ export class TarStreamReader {
     if (entry.type === 'directory') {
       this.impliedDirectories.add(key);
       await this.sink.directory(entry);
-      const skip = size + paddingOf(size);
-      this.state = skip > 0 ? { kind: 'skip', remaining: skip } : { kind: 'header' };
+      this.skipBody(size);
       return;
     }
     this.files.add(key);
@@ -275,5 +310,10 @@ export class TarStreamReader {
       return;
     }
     this.state = { kind: 'body', writer, remaining: size, padding: paddingOf(size) };
+  }
+
+  private skipBody(size: number): void {
+    const skip = size + paddingOf(size);
+    this.state = skip > 0 ? { kind: 'skip', remaining: skip } : { kind: 'header' };
   }
 }

@@ -140,6 +140,12 @@ export class ComputerControl implements HostService {
     await this.disable();
   }
 
+  powerFailure(event: PowerEvent | 'resume'): { event: string; message: string } | undefined {
+    if (event === 'lock-screen') return { event: 'computer.stop.failed', message: m.STOP_ON_LOCK_FAILED };
+    if (event === 'suspend') return { event: 'computer.stop.failed', message: m.STOP_ON_SUSPEND_FAILED };
+    return undefined;
+  }
+
   /** The runtime is going away; its sessions with it. */
   async onRuntimeLost(): Promise<void> {
     await this.disable();

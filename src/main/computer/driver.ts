@@ -218,12 +218,14 @@ export class ComputerDriver {
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
+        this.holdLoop(held);
         reject(new Error(m.DRIVER_CALL_TIMED_OUT));
         this.failed(m.DRIVER_TIMED_OUT);
         void this.stop();
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, { resolve, reject, timer });
+      this.holdLoop(held);
       const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
       try {
         held.process.stdin.write(line, (error) => {
@@ -232,11 +234,13 @@ export class ComputerDriver {
           if (!call) return;
           clearTimeout(call.timer);
           this.pending.delete(id);
+          this.holdLoop(held);
           call.reject(error);
         });
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
+        this.holdLoop(held);
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
       }
     });
@@ -272,6 +276,8 @@ export class ComputerDriver {
     let markExited: () => void = () => undefined;
     const held: Held = { process: child, killed: false, exited: false, exit: new Promise<void>((resolve) => (markExited = resolve)) };
     this.child = held;
+    // An idle driver must not keep the host's event loop alive: only an answer awaited does.
+    this.holdLoop(held);
 
     const decoder = new StringDecoder('utf8');
     let buffer = '';
@@ -354,6 +360,7 @@ export class ComputerDriver {
     if (!call) return;
     this.pending.delete(message.id);
     clearTimeout(call.timer);
+    if (this.child) this.holdLoop(this.child);
     if (Object.hasOwn(message, 'error')) {
       const error = message.error;
       const text = isRecord(error) && typeof error.message === 'string' && error.message !== '' ? error.message : m.DRIVER_CALL_FAILED;
@@ -363,9 +370,20 @@ export class ComputerDriver {
     call.resolve(message.result);
   }
 
+  /**
+   * The driver's process and pipes count for the event loop only while a
+   * call waits for its answer; otherwise the host may end without it.
+   */
+  private holdLoop(held: Held): void {
+    const waiting = this.pending.size > 0 && !held.killed;
+    const handles: Array<{ ref?: () => unknown; unref?: () => unknown }> = [held.process, held.process.stdin, held.process.stdout, held.process.stderr] as never;
+    for (const handle of handles) (waiting ? handle.ref : handle.unref)?.call(handle);
+  }
+
   private failPending(text: string): void {
     const calls = [...this.pending.values()];
     this.pending.clear();
+    if (this.child) this.holdLoop(this.child);
     for (const call of calls) {
       clearTimeout(call.timer);
       call.reject(new Error(text));
@@ -413,13 +431,14 @@ export class ComputerDriver {
         }
       }
     };
+    // A stop under way is awaited by someone: the process's end, or the time limit, holds the loop until then.
+    (held.process as { ref?: () => void }).ref?.();
     signal('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       held.exit,
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, this.killTimeoutMs);
-        timer.unref();
       }),
     ]);
     clearTimeout(timer);

@@ -86,3 +86,7 @@ export const EXPIRED_DURING_CONFIRMATION = '确认期间目标窗口已过期，
 export const GUARD_UNVERIFIED = '无法验证输入控件的安全属性，请重新读取窗口';
 export const ALREADY_RUNNING =
   '应用已在运行，未重新启动。对返回的现有 PID 调用 computer_list_windows({pid})，再用 computer_get_window_state({pid, window_id}) 读取窗口。隐藏、最小化或控件缺失时不要重新启动，也不要要求用户重新登录；请让用户恢复现有窗口，必要时切换支持截图的视觉模型。';
+
+/** Power events that could not disable computer control, as the log names them. */
+export const STOP_ON_LOCK_FAILED = '锁屏时停止电脑操作失败';
+export const STOP_ON_SUSPEND_FAILED = '休眠时停止电脑操作失败';

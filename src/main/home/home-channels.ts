@@ -32,7 +32,7 @@ export interface HomeChannelDeps {
 
 export function homeChannels(deps: HomeChannelDeps): ChannelFragment<HomeChannel> {
   return {
-    'product:get-overview': { guard: workbenchGuard(), handle: () => buildOverview(overviewFacts(deps.sources)) },
+    'product:get-overview': { guard: workbenchGuard(), handle: async () => buildOverview(await overviewFacts(deps.sources)) },
     'product:start-template-task': {
       guard: workbenchGuard(),
       handle: (_request, input) => {

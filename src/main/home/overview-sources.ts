@@ -1,35 +1,27 @@
 /**
  * Where the overview's facts come from: the host's state, the settings
- * store, the model control's last checks, the records, the offline store,
- * the LAN gateway, the update manager and the installation's own files.
- * Each is read anew for every overview; a missing service reads as not
- * running, empty or absent, never as a failure.
+ * store, the records, the offline store, the LAN gateway and the update
+ * manager; the components and the model connections (with their last
+ * checks) come from the diagnostic snapshot, so that the home and the
+ * diagnostics never tell two stories of one fact. Each is read anew for
+ * every overview; a missing service reads as not running, empty or absent,
+ * never as a failure.
  */
-import { statSync } from 'node:fs';
-import type { ModelId, OverviewActivity, ProviderHealthRecord, UpdateProgress } from '../../contract/index.js';
+import type { DiagnosticSnapshot, OverviewActivity, UpdateProgress } from '../../contract/index.js';
 import type { ProductSettings } from '../settings/product-settings.js';
 import type { ComponentFacts, OverviewFacts, ProjectHeadline } from './overview.js';
 import { RECENT_ACTIVITY_COUNT } from './overview.js';
 
-/** The installation's files behind the components, as the runtime is handed them. */
-export interface ComponentPaths {
-  productPython: string;
-  knowledgeCli: string;
-  officeCli: string;
-}
-
 export interface OverviewSources {
   version: string;
-  components: ComponentPaths;
-  /** The Chrome or Edge the runtime's browser tools would use, if one is installed. */
-  findBrowser(): string | undefined;
   productDataPath(): string;
   documentsDirectory(): string;
   state: { readonly runtimeRunning: boolean; readonly recoveredFromUncleanShutdown: boolean };
   secureStorageAvailable(): boolean;
   extensionSecurity(): { telemetryDisabled: boolean; approvalEnforced: boolean };
   settings(): { readonly configured: boolean; readonly current: ProductSettings | undefined } | undefined;
-  health(): ReadonlyMap<ModelId, ProviderHealthRecord>;
+  /** The diagnostics service, whose snapshot holds the components and the connections. */
+  diagnostics(): { diagnosticSnapshot(): Promise<DiagnosticSnapshot> } | undefined;
   offline(): { listHeaders(): ProjectHeadline[] } | undefined;
   activities(): { list(limit: number): OverviewActivity[] } | undefined;
   updates(): { snapshot(): UpdateProgress } | undefined;
@@ -37,35 +29,15 @@ export interface OverviewSources {
   lanGateway(): LanGatewayView | undefined;
 }
 
-/** A path counts only when it names a regular file. */
-export function isRegularFile(file: string): boolean {
-  if (file === '') return false;
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function componentFacts(paths: ComponentPaths, findBrowser: () => string | undefined, isFile: (file: string) => boolean = isRegularFile): ComponentFacts {
-  const python = isFile(paths.productPython);
-  let browser = false;
-  try {
-    browser = findBrowser() !== undefined;
-  } catch {
-    // A browser folder that cannot be read counts as no browser, as a missing one does.
-  }
-  return {
-    browser,
-    python,
-    libreoffice: isFile(paths.officeCli),
-    knowledge: python && isFile(paths.knowledgeCli),
-  };
-}
-
 /** What the overview reads of the LAN gateway: whether it serves, and its paired devices. */
 export interface LanGatewayView {
   snapshot(): { running: boolean; devices: readonly unknown[] };
+}
+
+/** The snapshot's components as the capability table asks them. */
+export function componentsOf(snapshot: Pick<DiagnosticSnapshot, 'components'> | undefined): ComponentFacts {
+  const available = (id: DiagnosticSnapshot['components'][number]['id']) => snapshot?.components.some((component) => component.id === id && component.available) === true;
+  return { browser: available('browser'), python: available('python'), libreoffice: available('libreoffice'), knowledge: available('knowledge') };
 }
 
 function secureStorage(sources: OverviewSources): boolean {
@@ -76,10 +48,14 @@ function secureStorage(sources: OverviewSources): boolean {
   }
 }
 
-export function overviewFacts(sources: OverviewSources): OverviewFacts {
+export async function overviewFacts(sources: OverviewSources): Promise<OverviewFacts> {
   const settingsStore = sources.settings();
   const audit = sources.extensionSecurity();
   const lan = sources.lanGateway()?.snapshot();
+  const snapshot = await sources
+    .diagnostics()
+    ?.diagnosticSnapshot()
+    .catch(() => undefined);
   return {
     appVersion: sources.version,
     settings: settingsStore?.current,
@@ -97,7 +73,7 @@ export function overviewFacts(sources: OverviewSources): OverviewFacts {
     logPath: sources.logPath() ?? '',
     telemetryDisabled: audit.telemetryDisabled,
     approvalEnforced: audit.approvalEnforced,
-    health: sources.health(),
-    components: componentFacts(sources.components, sources.findBrowser),
+    providers: snapshot?.providers ?? [],
+    components: componentsOf(snapshot),
   };
 }

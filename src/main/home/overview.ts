@@ -1,7 +1,7 @@
 /**
  * The workbench home's overview record, made from plain facts about the
- * workstation: the connections with their last checks, the ten capability
- * entries, recent projects and activities. Pure, so that every rule of the
+ * workstation (the connections and components as the diagnostic snapshot
+ * has them): the ten capability entries, recent projects and activities. Pure, so that every rule of the
  * capability table is a row of a table test.
  */
 import type {
@@ -11,10 +11,8 @@ import type {
   OverviewProject,
   OverviewProvider,
   ProductOverview,
-  ProviderHealthRecord,
   UpdateProgress,
 } from '../../contract/index.js';
-import { MODEL_CONNECTIONS } from '../settings/product-settings.js';
 import type { ProductSettings } from '../settings/product-settings.js';
 
 export const RECENT_ACTIVITY_COUNT = 12;
@@ -61,31 +59,9 @@ export interface OverviewFacts {
   logPath: string;
   telemetryDisabled: boolean;
   approvalEnforced: boolean;
-  health: ReadonlyMap<ModelId, ProviderHealthRecord>;
+  /** The connections as the diagnostic snapshot has them, with their last checks. */
+  providers: readonly OverviewProvider[];
   components: ComponentFacts;
-}
-
-/** The four connections of the settings, each with its last check when there is one; none without settings. */
-export function providerRecords(settings: ProductSettings | undefined, health: ReadonlyMap<ModelId, ProviderHealthRecord>): OverviewProvider[] {
-  if (!settings) return [];
-  return MODEL_CONNECTIONS.map((connection) => {
-    const endpoint = settings[connection.field];
-    const record: OverviewProvider = {
-      id: connection.id,
-      name: endpoint.displayName,
-      enabled: endpoint.enabled,
-      baseUrl: endpoint.baseUrl,
-      model: endpoint.model,
-      contextWindow: endpoint.contextWindow,
-      maxOutputTokens: endpoint.maxOutputTokens,
-      active: settings.activeModel === connection.id,
-      hasApiKey: endpoint.hasApiKey,
-    };
-    if (endpoint.models) record.models = endpoint.models.map((entry) => ({ ...entry, inputModalities: [...entry.inputModalities] }));
-    const checked = health.get(connection.id);
-    if (checked) record.health = { ...checked };
-    return record;
-  });
 }
 
 /** Not archived; pinned first, then the most recently updated. */
@@ -151,7 +127,7 @@ export function capabilities(facts: Pick<OverviewFacts, 'runtimeRunning' | 'comp
 }
 
 export function buildOverview(facts: OverviewFacts): ProductOverview {
-  const providers = providerRecords(facts.settings, facts.health);
+  const providers = facts.providers.map((provider) => structuredClone(provider));
   return {
     appVersion: facts.appVersion,
     configurationReady: facts.configurationReady,

@@ -54,6 +54,8 @@ import {
   ENABLE_FIRST,
   LISTEN_FAILED,
   LOCK_SCREEN_REASON,
+  LOCK_SUSPEND_FAILED,
+  UNLOCK_RESTORE_FAILED,
   PAIRING_SAVE_FAILED,
   PORT_UNREADABLE,
   RUNTIME_NOT_STARTED,
@@ -186,6 +188,12 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   async resume(): Promise<void> {
     await this.restore();
+  }
+
+  powerFailure(event: PowerEvent | 'resume'): { event: string; message: string } | undefined {
+    if (event === 'lock-screen') return { event: 'lan.suspend.failed', message: LOCK_SUSPEND_FAILED };
+    if (event === 'resume') return { event: 'lan.restore.failed', message: UNLOCK_RESTORE_FAILED };
+    return undefined;
   }
 
   async onRuntimeReady(url: string): Promise<void> {

@@ -2,6 +2,8 @@
 
 export const LAN_MISSING = '局域网网关尚未初始化';
 export const LOCK_SCREEN_REASON = 'Windows 已锁屏，局域网访问暂停';
+export const LOCK_SUSPEND_FAILED = '锁屏时暂停局域网访问失败';
+export const UNLOCK_RESTORE_FAILED = '解锁后恢复局域网访问失败';
 
 export const ADDRESS_NOT_PRIVATE = '只能绑定当前电脑的私有局域网 IPv4 地址';
 export const RUNTIME_NOT_STARTED = '本地工作台尚未启动';

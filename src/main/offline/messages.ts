@@ -13,6 +13,10 @@ export const ROOT_REPLACED = '不允许替换已授权项目的根目录';
 export const PROJECT_STATE_INVALID = '项目状态无效';
 export const STATE_FILE_QUARANTINED = '离线分析状态文件无效，已隔离并使用空状态。';
 export const STATE_FORMAT_INVALID = '离线分析状态格式无效';
+/** Some project records could not be read: the others stay, the original file is kept aside. */
+export function recordsRefused(count: number): string {
+  return `离线分析状态文件中有 ${count} 个项目记录无效，已隔离原文件并保留其余项目。`;
+}
 
 /** Scan warnings: a prefix, the path relative to the root, and for failures the error code in brackets. */
 export const UNREADABLE_DIRECTORY = '无法读取目录：';
@@ -27,6 +31,8 @@ const UNSTORABLE_NAME_PREFIXES = {
 export function unstorableNameWarning(reason: keyof typeof UNSTORABLE_NAME_PREFIXES, relativePath: string): string {
   return `${UNSTORABLE_NAME_PREFIXES[reason]}${relativePath}`;
 }
+/** A name the scan let through that the store still could not keep as it is (the scan's own checks name the usual reasons). */
+export const UNSTORABLE_NAME = '文件名无法按原样保存，未列入清单：';
 export const UNKNOWN_ERROR_CODE = '未知错误';
 
 export const EXPORT_DIALOGS = {

@@ -27,6 +27,8 @@ import {
   SCAN_RUNNING,
   STATE_FILE_QUARANTINED,
   STATE_FORMAT_INVALID,
+  UNSTORABLE_NAME,
+  recordsRefused,
 } from './messages.js';
 import {
   MAX_ID_LENGTH,
@@ -35,6 +37,8 @@ import {
   MAX_RELATIVE_PATH_LENGTH,
   STATE_VERSION,
   nativePathRules,
+  MAX_WARNINGS,
+  entryLoads,
   pathKey,
   validateProject,
 } from './project-record.js';
@@ -128,23 +132,41 @@ export class OfflineAnalysisStore implements HostService {
     await (this.options.fileSystem ?? nodeDocumentFileSystem).mkdir(this.directory, { recursive: true });
     // Saves cut short by a killed process leave their temporary files behind.
     await removeStaleTemporaries(this.directory, TEMPORARY_NAME);
+    const write = this.options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+    let refused: unknown[] = [];
     try {
       const text = await readDocumentIfPresent(this.statePath, MAX_OFFLINE_STATE_BYTES);
-      this.projects = text === undefined ? [] : this.parse(text);
+      const parsed = text === undefined ? { projects: [], refused: [] } : this.parse(text);
+      this.projects = parsed.projects;
+      refused = parsed.refused;
     } catch (error) {
       this.projects = [];
       await moveAside(this.statePath, this.clock);
-      const write = this.options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
       write(`${STATE_FILE_QUARANTINED} ${maskSecrets(errorMessage(error))}`);
+      return;
     }
+    if (refused.length === 0) return;
+    // One unreadable record costs that record: the file as it was stays aside, the others stay in use.
+    await moveAside(this.statePath, this.clock);
+    write(`${recordsRefused(refused.length)} ${maskSecrets(errorMessage(refused[0]))}`);
+    await this.save();
   }
 
-  private parse(text: string): ProjectRecord[] {
+  private parse(text: string): { projects: ProjectRecord[]; refused: unknown[] } {
     const document: unknown = parseJsonDocument(text, { maxMembers: MAX_OFFLINE_STATE_MEMBERS });
     if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error(STATE_FORMAT_INVALID);
     const { version, projects } = document as { version?: unknown; projects?: unknown };
     if (version !== STATE_VERSION || !Array.isArray(projects)) throw new Error(STATE_FORMAT_INVALID);
-    return projects.slice(0, MAX_PROJECTS).map((project) => validateProject(project, this.rules));
+    const kept: ProjectRecord[] = [];
+    const refused: unknown[] = [];
+    for (const project of projects.slice(0, MAX_PROJECTS)) {
+      try {
+        kept.push(validateProject(project, this.rules));
+      } catch (error) {
+        refused.push(error);
+      }
+    }
+    return { projects: kept, refused };
   }
 
   /* -------------------------------------------------------------- reading */
@@ -215,6 +237,13 @@ export class OfflineAnalysisStore implements HostService {
       // Looked up after the walk, so that a pin made meanwhile survives and a removal wins.
       const previous = this.previousRecord(result.rootPath, existingId);
       const now = isoTime(this.clock);
+      // Stored only as the next load will read it back, so that one odd name never costs the record.
+      const files: FileEntry[] = [];
+      const warnings = [...result.warnings];
+      for (const file of result.files) {
+        if (entryLoads(file, result.rootPath, this.rules)) files.push(file);
+        else if (warnings.length < MAX_WARNINGS) warnings.push(`${UNSTORABLE_NAME}${cleanText(file.relativePath)}`);
+      }
       const record: ProjectRecord = {
         id: previous?.id ?? this.newId(),
         // Loading keeps names within this length and on one line; so does the scan.
@@ -222,9 +251,9 @@ export class OfflineAnalysisStore implements HostService {
         rootPath: result.rootPath,
         createdAt: previous?.createdAt ?? now,
         updatedAt: now,
-        files: result.files,
+        files,
         skippedDirectories: result.skippedDirectories,
-        warnings: result.warnings,
+        warnings,
         truncated: result.truncated,
         pinned: previous?.pinned ?? false,
         archived: previous?.archived ?? false,

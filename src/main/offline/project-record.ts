@@ -89,7 +89,17 @@ function validateEntry(value: unknown, root: string, rules: PathRules): FileEntr
   return entry;
 }
 
-/** A stored project record as the store keeps it, or the failure that quarantines the file. */
+/** Whether a load would keep this entry of a project rooted at `root` as it is. */
+export function entryLoads(entry: FileEntry, root: string, rules: PathRules = nativePathRules): boolean {
+  try {
+    const kept = validateEntry(entry, rules.flavour.normalize(root), rules);
+    return kept.path === entry.path && kept.relativePath === entry.relativePath && kept.name === entry.name && kept.extension === entry.extension;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored project record as the store keeps it, or the failure that costs the record. */
 export function validateProject(value: unknown, rules: PathRules = nativePathRules): ProjectRecord {
   if (!isRecord(value)) throw new Error(PROJECT_FORMAT_INVALID);
   if (typeof value.id !== 'string' || typeof value.rootPath !== 'string' || !rules.flavour.isAbsolute(value.rootPath) || !Array.isArray(value.files)) {

@@ -11,6 +11,8 @@ export function isPathInside(directory: string, candidate: string, flavour: Path
   const relative = flavour.relative(directory, candidate);
   if (relative === '') return true;
   if (flavour.isAbsolute(relative)) return false;
-  const firstSegment = relative.split(/[\\/]/, 1)[0];
+  // Only the system's own separators end a segment: on Linux "..\notes.txt" is one name inside the directory.
+  const separators = flavour.sep === '\\' ? /[\\/]/ : /\//;
+  const firstSegment = relative.split(separators, 1)[0];
   return firstSegment !== '..';
 }

@@ -22,6 +22,8 @@ export interface HostService {
   suspend?(event: PowerEvent): Promise<void>;
   /** The screen was unlocked; runs in the background, a failure is logged. */
   resume?(): Promise<void>;
+  /** The log event and sentence of a failed `suspend` or `resume`, in the service's own words; a generic entry without it. */
+  powerFailure?(event: PowerEvent | 'resume'): { readonly event: string; readonly message: string } | undefined;
   /** Before each runtime process start, after the settings checks: be ready to be called by the runtime. A failure fails the start. */
   prepareRuntime?(): Promise<void>;
   /** Variables this service adds to the runtime's environment, read after `prepareRuntime`. */
@@ -67,8 +69,11 @@ export interface HostActions {
   startRuntime(): Promise<void>;
   /** One runtime start, only from inside a running transition. */
   startRuntimeOnce(): Promise<void>;
-  /** Stops the runtime and every service that has `stop`, all at once; then fails with the first failure, if any. */
-  stopServices(): Promise<void>;
+  /**
+   * Stops the runtime and every service that has `stop`, all at once; then fails with the first failure, if any.
+   * With `only`, the runtime and just the services of those names: what is left running keeps its endpoints and tokens.
+   */
+  stopServices(only?: readonly string[]): Promise<void>;
   /** Ends this instance through the orderly stop and starts a new one. */
   relaunchApplication(event: string, message: string, options?: { withinTransition?: boolean }): Promise<void>;
   /** The main window while it exists. */

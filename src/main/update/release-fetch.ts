@@ -19,22 +19,30 @@ export interface ReleaseTrust {
 }
 
 /** Why a limited exchange ended early. */
-export type LimitReason = 'cancelled' | 'timeout';
+export type LimitReason = 'cancelled' | 'timeout' | 'idle';
 
-/** The user's cancel and a time limit as one abort signal. */
+/** The user's cancel, a time limit and optionally an idle limit as one abort signal. */
 export class ExchangeLimit {
   private readonly controller = new AbortController();
   private readonly timer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout | undefined;
   private readonly onCancel = (): void => this.end('cancelled');
   reason: LimitReason | undefined;
 
   constructor(
     private readonly cancel: AbortSignal,
     timeoutMs: number,
+    idleTimeoutMs?: number,
   ) {
     this.timer = setTimeout(() => this.end('timeout'), timeoutMs);
+    if (idleTimeoutMs !== undefined) this.idleTimer = setTimeout(() => this.end('idle'), idleTimeoutMs);
     if (cancel.aborted) this.end('cancelled');
     else cancel.addEventListener('abort', this.onCancel, { once: true });
+  }
+
+  /** Something arrived: the idle limit starts again. */
+  alive(): void {
+    this.idleTimer?.refresh();
   }
 
   get signal(): AbortSignal {
@@ -45,11 +53,13 @@ export class ExchangeLimit {
     if (this.reason) return;
     this.reason = reason;
     clearTimeout(this.timer);
+    clearTimeout(this.idleTimer);
     this.controller.abort(reason);
   }
 
   dispose(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.idleTimer);
     this.cancel.removeEventListener('abort', this.onCancel);
   }
 }

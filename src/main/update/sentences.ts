@@ -47,6 +47,19 @@ export function downloadHttpStatus(status: number): string {
   return `更新下载失败：HTTP ${status}`;
 }
 
+function byteText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} 字节`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/** A download that stopped receiving: how long nothing came, and how far it got. */
+export function downloadStalled(idleMs: number, received: number, total: number): string {
+  const seconds = idleMs >= 10_000 ? String(Math.round(idleMs / 1000)) : String(Number((idleMs / 1000).toFixed(1)));
+  return `更新下载中断：${seconds} 秒内没有收到任何数据（已收到 ${byteText(received)}，共 ${byteText(total)}），临时文件已清理`;
+}
+
 export function downloadConnectionFailed(reason: string): string {
   return `更新下载失败：${reason}`;
 }

@@ -66,6 +66,8 @@ export interface UpdateManagerOptions {
   trust?: ReleaseTrust;
   manifestTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** The longest a download may go without a byte. */
+  downloadIdleTimeoutMs?: number;
   progressIntervalMs?: number;
   errorOutput?: (line: string) => void;
   rename?: (from: string, to: string) => Promise<void>;
@@ -333,6 +335,7 @@ export class UpdateManager implements HostService {
     const download = downloadInstaller(manifest, target, {
       cancel,
       timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      ...(this.options.downloadIdleTimeoutMs === undefined ? {} : { idleTimeoutMs: this.options.downloadIdleTimeoutMs }),
       progressIntervalMs: this.options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
       clock: this.clock,
       trust: this.options.trust,

@@ -442,6 +442,9 @@ export class ChromiumWindow implements DesktopWindow {
         if (this.page.decideWindowOpen(signal.url).action === 'allow') this.session.openChildWindow(this, signal.url);
         break;
       case 'resize': {
+        // Under a zoom the page's metrics are emulated: its outer size is the zoomed viewport, not
+        // the window, and taking it for the window would shrink the window to its minimum.
+        if (this.page.getZoomFactor() !== 1) break;
         this.size = { width: signal.width, height: signal.height };
         const clamped = this.clamp(this.size);
         if (clamped.width !== signal.width || clamped.height !== signal.height) this.setSize(clamped);

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { auditDiagnosticWindow, verifyDiagnosticWindow } from '../../../src/main/app/smoke-run.js';
+import { viewportFindings } from '../../../src/main/app/page-audit.js';
+import type { PageAudit } from '../../../src/main/app/page-audit.js';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
 
@@ -91,4 +93,14 @@ test('the audit applies the diagnostic zoom, tells the theme and saves the scree
   } finally {
     await rm(capture, { recursive: true, force: true });
   }
+});
+
+test('with a diagnostic window size, a page that measures other than the main window is a finding', () => {
+  const audit = (name: PageAudit['name'], width: number, height: number): PageAudit =>
+    ({ name, viewport: { width, height }, document: { width, height }, horizontalOverflow: false, focusableElements: 1, unlabeledControls: 0, unlabeledControlHints: [], mainLandmarks: 1, skipLinks: 1, forbiddenBranding: [], zoom: 1.5, theme: 'light' });
+  assert.deepEqual(viewportFindings([audit('main', 853, 422), audit('diagnostics', 853, 422), audit('remote', 854, 421)]), []);
+  assert.deepEqual(viewportFindings([audit('main', 853, 422), audit('diagnostics', 853, 395), audit('evaluation', 853, 329)]), [
+    'diagnostics：页面可见尺寸 853×395 与主窗口的 853×422 不一致',
+    'evaluation：页面可见尺寸 853×329 与主窗口的 853×422 不一致',
+  ]);
 });

@@ -199,9 +199,12 @@ test('the diagnostic window size and zoom reach every page that is audited', asy
   });
   assertPassed(outcome, 'light', 1.5);
   // 1280 × 800 window pixels at a zoom of 1.5 leave about 853 × 533 page pixels.
+  const main = outcome.report!.audits.find((audit) => audit.name === 'main')!;
   for (const audit of outcome.report!.audits) {
     assert.ok(Math.abs(audit.viewport.width - 1280 / 1.5) <= 16, `${audit.name}: ${audit.viewport.width}`);
     assert.ok(audit.viewport.height <= 800 / 1.5 + 1, `${audit.name}: ${audit.viewport.height}`);
+    // Every window is the diagnostic size: no panel is laid out in a window shrunk by its own zoom.
+    assert.deepEqual(audit.viewport, main.viewport, audit.name);
   }
 });
 

@@ -17,6 +17,7 @@ test('diagnostic variables are validated on every start; the smoke-only ones onl
     [normal, { ORVANE_DIAGNOSTIC_VIEWPORT: 'wide' }, { viewport: undefined }],
     [normal, { ORVANE_DIAGNOSTIC_ZOOM: '2.5' }, '诊断缩放比例必须在 1 到 2 之间'],
     [normal, { ORVANE_DIAGNOSTIC_ZOOM: 'big' }, '诊断缩放比例必须在 1 到 2 之间'],
+    ...['0x1', '1e0', ' 1.5', '1.5 ', '+1.5', '1.', '.5e1'].map((zoom): [string[], NodeJS.ProcessEnv, string] => [normal, { ORVANE_DIAGNOSTIC_ZOOM: zoom }, '诊断缩放比例必须在 1 到 2 之间']),
     [normal, { ORVANE_DIAGNOSTIC_ZOOM: '1.5' }, { zoom: 1.5 }],
     [normal, { ORVANE_DIAGNOSTIC_THEME: 'dark' }, { theme: undefined }],
     [smoke, { ZOVIK_DIAGNOSTIC_USER_DATA: '/d', ORVANE_DIAGNOSTIC_THEME: 'dark' }, { smoke: true, userData: '/d', theme: 'dark' }],

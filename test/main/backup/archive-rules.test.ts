@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { defaultBackupFileName, entryKey, safeArchivePath, unrestorableName } from '../../../src/main/backup/archive-rules.js';
 import type { PathRules } from '../../../src/main/backup/archive-rules.js';
-import { checkedManifest } from '../../../src/main/backup/backup-manifest.js';
+import { checkedManifest, parseManifest } from '../../../src/main/backup/backup-manifest.js';
 import { entryHeaders, parseHeader, parsePaxRecords } from '../../../src/main/backup/tar-format.js';
 
 test('safe archive paths, on both systems', () => {
@@ -58,11 +58,11 @@ test('manifest checks', () => {
   const good = { format: 'orvane-private-backup', version: 1, createdAt: '2026-01-01T00:00:00.000Z', appVersion: '1.2.3', includes: ['product'], note: 'n' };
   const cases: Array<[string, unknown, string | undefined]> = [
     ['a good manifest', good, undefined],
-    ['not an object', ['a'], '不是有效的Orvane备份文件'],
-    ['another format', { ...good, format: 'zip' }, '不是有效的Orvane备份文件'],
-    ['version 2', { ...good, version: 2 }, '不是有效的Orvane备份文件'],
-    ['includes not a list', { ...good, includes: 'product' }, '不是有效的Orvane备份文件'],
-    ['a date that does not parse', { ...good, createdAt: 'yesterday' }, '不是有效的Orvane备份文件'],
+    ['not an object', ['a'], '不是有效的Orvane备份文件：备份清单不是一个 JSON 对象。'],
+    ['another format', { ...good, format: 'zip' }, '不是有效的Orvane备份文件：备份清单的格式标记或版本不是本产品的备份格式。'],
+    ['version 2', { ...good, version: 2 }, '不是有效的Orvane备份文件：备份清单的格式标记或版本不是本产品的备份格式。'],
+    ['includes not a list', { ...good, includes: 'product' }, '不是有效的Orvane备份文件：备份清单的 includes 不是列表。'],
+    ['a date that does not parse', { ...good, createdAt: 'yesterday' }, '不是有效的Orvane备份文件：备份清单的创建时间无效。'],
     ['an include that is not text', { ...good, includes: ['product', 3] }, '备份清单无效'],
     ['five includes', { ...good, includes: ['product', 'runtime-home', 'agents-home', 'dsh-home', 'x'] }, '备份清单无效'],
     ['a repeated include', { ...good, includes: ['product', 'product'] }, '备份清单无效'],
@@ -72,6 +72,10 @@ test('manifest checks', () => {
   for (const [label, value, message] of cases) {
     if (message) assert.throws(() => checkedManifest(value), { message }, label);
     else assert.doesNotThrow(() => checkedManifest(value), label);
+  }
+  // A manifest that is not JSON text is told as damaged, never in the parser's words.
+  for (const bytes of [Buffer.from('\xff\xfe not json', 'latin1'), Buffer.from('{"format":'), Buffer.alloc(0)]) {
+    assert.throws(() => parseManifest(bytes), { message: '不是有效的Orvane备份文件：备份清单已损坏，不是有效的 JSON 文本。' });
   }
   const bare = checkedManifest({ ...good, appVersion: 7, note: undefined });
   assert.equal(bare.appVersion, '');

@@ -10,6 +10,7 @@ import { UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import type { LocalPageName } from '../../../src/main/installation/layout.js';
 import { LOCAL_PAGES } from '../../../src/main/installation/layout.js';
 import { backupChannels } from '../../../src/main/backup/backup-channels.js';
+import { restoreQuestionDetail } from '../../../src/main/backup/sentences.js';
 import type { BackupChannel } from '../../../src/main/backup/backup-channels.js';
 import type { DataPortability } from '../../../src/main/backup/data-portability.js';
 import type { Workspace } from './fixture.js';
@@ -111,7 +112,7 @@ test('creating a backup asks where and whether, then runs the backup; a cancel a
     platform.dialogAnswers.push({ kind: 'save', filePath: target }, { kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:create-backup', 'ignored', { hostile: true }), target);
     await access(target);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(platform.dialogsShown.slice(-2).map((shown) => shown.options), [
       { title: '备份Orvane数据', defaultPath: 'Orvane-备份-2026-12-23.orvanebackup', filters: [{ name: 'Orvane备份', extensions: ['orvanebackup'] }] },
       {
@@ -142,6 +143,18 @@ async function archiveWithVersion(space: Workspace, appVersion: unknown): Promis
   return source;
 }
 
+const PRODUCT_REPLACED =
+  '本机当前的模型设置与密钥、离线工程项目与知识索引、A/B 评测表、工作台草稿与模板预设、电脑操作授权、局域网配对设备与访问记录、任务中心记录将被备份内容替换（本机日志和已下载的更新包保留）';
+
+test('the restore question names every kind of data that this backup replaces, and only those', () => {
+  const cases: Array<[string[], string]> = [
+    [['product', 'runtime-home', 'agents-home'], '本机当前的模型设置与密钥、离线工程项目与知识索引、A/B 评测表、工作台草稿与模板预设、电脑操作授权、局域网配对设备与访问记录、任务中心记录，以及任务会话与工作区记录，以及智能体数据将被备份内容替换（本机日志和已下载的更新包保留），应用随后重新启动。备份版本：1.0'],
+    [['dsh-home'], '本机当前的任务会话与工作区记录将被备份内容替换，应用随后重新启动。备份版本：1.0'],
+    [[], '本机数据不会被替换，应用随后重新启动。备份版本：1.0'],
+  ];
+  for (const [includes, detail] of cases) assert.equal(restoreQuestionDetail(includes, '1.0'), detail, includes.join());
+});
+
 test('restoring inspects the chosen archive before anything stops, asks with its date and version, and relaunches', async () => {
   const { space, platform, main, host } = await setUp();
   try {
@@ -166,7 +179,7 @@ test('restoring inspects the chosen archive before anything stops, asks with its
       platform.dialogAnswers.push({ kind: 'open', filePaths: [source] }, { kind: 'message', response: 0 });
       assert.equal(await main.page.invoke('data:restore-backup'), false);
       const asked = platform.dialogsShown.at(-1)!.options as Record<string, unknown>;
-      assert.equal(asked.detail, `当前会话、项目和设置将被备份内容替换，应用随后重新启动。备份版本：${shown}`, String(appVersion));
+      assert.equal(asked.detail, `${PRODUCT_REPLACED}，应用随后重新启动。备份版本：${shown}`, String(appVersion));
     }
     assert.deepEqual(platform.dialogsShown.slice(-2).map((shown) => shown.options), [
       { title: '选择Orvane备份', properties: ['openFile'], filters: [{ name: 'Orvane备份', extensions: ['orvanebackup', 'zovikbackup'] }] },
@@ -174,7 +187,7 @@ test('restoring inspects the chosen archive before anything stops, asks with its
         type: 'warning',
         title: '恢复Orvane数据',
         message: '恢复 本地时间(2026-01-01T00:00:00.000Z) 创建的备份？',
-        detail: `当前会话、项目和设置将被备份内容替换，应用随后重新启动。备份版本：1.0 ${'x'.repeat(76)}`,
+        detail: `${PRODUCT_REPLACED}，应用随后重新启动。备份版本：1.0 ${'x'.repeat(76)}`,
         buttons: ['取消', '恢复并重启'],
         defaultId: 0,
         cancelId: 0,
@@ -186,7 +199,7 @@ test('restoring inspects the chosen archive before anything stops, asks with its
     const source = await archiveWithVersion(space, '0.0.7');
     platform.dialogAnswers.push({ kind: 'open', filePaths: [source] }, { kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:restore-backup'), true);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'relaunch:app.relaunch:true']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'relaunch:app.relaunch:true']);
   } finally {
     await space.cleanUp();
   }
@@ -201,7 +214,7 @@ test('clearing the task history asks first, with the safe answer as the default'
     assert.deepEqual(host.calls, []);
     platform.dialogAnswers.push({ kind: 'message', response: 1 });
     assert.equal(await main.page.invoke('data:clear-task-history'), true);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(platform.dialogsShown.at(-1)!.options, {
       type: 'warning',
       title: '清理本机任务记录',

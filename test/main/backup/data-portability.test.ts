@@ -4,7 +4,7 @@ import { lstat, mkdir, readdir, readFile, symlink, utimes, writeFile } from 'nod
 import path from 'node:path';
 import { test } from 'node:test';
 import { MANIFEST_ENTRY } from '../../../src/main/backup/archive-rules.js';
-import { ROLLBACK_PREFIX, RESTORE_JOURNAL, RestoreHalted, nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
+import { ROLLBACK_PREFIX, RESTORE_JOURNAL, RestoreHalted, copyTreeKeepingTimes, nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
 import type { RestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
 import { portability, readTree, workspace, writeTree } from './fixture.js';
 
@@ -172,13 +172,13 @@ test('a backup without the agents home leaves the live agents home alone', async
   }
 });
 
-/** File operations that fail the n-th copy, and optionally every rename back. */
+/** File operations that fail the n-th move, and optionally every rename back. */
 function failing(options: { copyNumber: number; renameBackFails?: boolean }): RestoreFileOperations {
   let copies = 0;
   let failed = false;
   return {
     ...nodeRestoreFileOperations,
-    copyDirectory: async (from, to) => {
+    moveDirectory: async (from, to) => {
       copies += 1;
       if (copies === options.copyNumber) {
         failed = true;
@@ -186,7 +186,7 @@ function failing(options: { copyNumber: number; renameBackFails?: boolean }): Re
         await writeFile(path.join(to, 'half.json'), 'half');
         throw new Error('磁盘已满');
       }
-      return nodeRestoreFileOperations.copyDirectory(from, to);
+      return nodeRestoreFileOperations.moveDirectory(from, to);
     },
     rename: async (from, to) => {
       if (failed && options.renameBackFails) throw new Error('文件被占用');
@@ -195,7 +195,7 @@ function failing(options: { copyNumber: number; renameBackFails?: boolean }): Re
   };
 }
 
-test('a restore that fails while copying the second directory puts both old directories back', async () => {
+test('a restore that fails while moving the second directory in puts both old directories back', async () => {
   const space = await workspace();
   try {
     await writeTree(space.userData, { 'product/a.json': 'backup a', 'runtime-home/r.json': 'backup r', 'agents-home/g.json': 'backup g' });
@@ -249,10 +249,113 @@ test('a full disk during a restore is told in the user\'s words, after the old d
     await writeTree(space.userData, { 'product/a.json': 'live a' });
     const files: RestoreFileOperations = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+      moveDirectory: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
     };
     await assert.rejects(portability(space, { files }).service.restoreBackup(target), { message: '磁盘空间不足，操作未完成' });
     assert.equal((await readTree(space.userData))['product/a.json'], 'live a');
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('a backup unpacked and packed again with GNU tar restores, folder times included', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, { ...ORIGINAL, 'product/knowledge/p1/index.sqlite3': 'index', 'agents-home/agents/a/agent.json': 'agent' });
+    const target = path.join(space.outside, 'made.orvanebackup');
+    await portability(space).service.createBackup(target);
+    const unpacked = path.join(space.outside, 'unpacked');
+    await mkdir(unpacked);
+    execFileSync('tar', ['-xzf', target, '-C', unpacked]);
+    // Times the folders carry into the new archive, different from anything the restore does.
+    const folderTime = new Date(Date.UTC(2024, 1, 2, 3, 4, 5));
+    for (const folder of ['product', 'product/knowledge', 'product/knowledge/p1', 'agents-home/agents/a', 'runtime-home']) {
+      await utimes(path.join(unpacked, ...folder.split('/')), folderTime, folderTime);
+    }
+    const writers: Array<[string, string[]]> = [
+      ['tar -czf new *', ['sh', '-c', 'cd "$1" && tar -czf "$2" *', 'sh', unpacked, path.join(space.outside, 'star.orvanebackup')]],
+      ['tar -czf new -C dir .', ['tar', '-czf', path.join(space.outside, 'dot.orvanebackup'), '-C', unpacked, '.']],
+    ];
+    for (const [label, command] of writers) {
+      execFileSync(command[0]!, command.slice(1));
+      const archive = label.includes('*') ? path.join(space.outside, 'star.orvanebackup') : path.join(space.outside, 'dot.orvanebackup');
+      await writeTree(space.userData, { 'product/product-settings.json': 'changed' });
+      const { service } = portability(space);
+      assert.deepEqual((await service.inspectBackup(archive)).includes, ['product', 'runtime-home', 'agents-home'], label);
+      await service.restoreBackup(archive);
+      const tree = await readTree(space.userData);
+      assert.equal(tree['product/product-settings.json'], ORIGINAL['product/product-settings.json'], label);
+      assert.equal(tree['product/knowledge/p1/index.sqlite3'], 'index', label);
+      assert.equal(tree['agents-home/agents/a/agent.json'], 'agent', label);
+      for (const folder of ['product', 'product/knowledge', 'product/knowledge/p1', 'agents-home/agents/a', 'runtime-home']) {
+        assert.equal((await lstat(path.join(space.userData, ...folder.split('/')))).mtimeMs, folderTime.getTime(), `${label}: ${folder}`);
+      }
+    }
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('an archive that unpacks to more than the disk holds is refused before the question, and a restore stops before writing it', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, { 'product/a.json': 'live a' });
+    const source = path.join(space.outside, 'zeros');
+    await writeTree(source, {
+      'backup-manifest.json': `${JSON.stringify({ format: 'orvane-private-backup', version: 1, createdAt: '2026-01-01T00:00:00.000Z', appVersion: '1', includes: ['product'], note: '' })}\n`,
+      'product/small.json': 'small',
+      'product/zeros.bin': Buffer.alloc(24 * 1024 * 1024),
+    });
+    const archive = path.join(space.outside, 'bomb.orvanebackup');
+    execFileSync('tar', ['-czf', archive, '-C', source, 'backup-manifest.json', 'product']);
+    assert.ok((await lstat(archive)).size < 100 * 1024, 'a few KiB that unpack to 24 MiB');
+    const before = await readTree(space.userData);
+    const MiB = 1024 * 1024;
+    const { service } = portability(space, { spaceReserveBytes: 4 * MiB, freeBytes: async () => 16 * MiB });
+    await assert.rejects(service.inspectBackup(archive), {
+      message: `磁盘空间不足：恢复此备份需要约 29 MB 可用空间（含余量），${space.temporaryRoot} 所在磁盘只有 16 MB 可用。未写入任何内容，请先腾出空间。`,
+    });
+    assert.deepEqual(await readdir(space.temporaryRoot), [], 'the inspection writes nothing');
+    await assert.rejects(service.restoreBackup(archive), {
+      message: '磁盘空间不足：备份解包后的大小超过了临时文件夹所在磁盘的可用空间，已在写满前停止并清理，当前数据未改动',
+    });
+    assert.deepEqual(await readdir(space.temporaryRoot), []);
+    assert.deepEqual(await readTree(space.userData), before);
+    // With room enough, the same archive restores.
+    const roomy = portability(space, { spaceReserveBytes: 4 * MiB, freeBytes: async () => 64 * MiB }).service;
+    await roomy.inspectBackup(archive);
+    await roomy.restoreBackup(archive);
+    assert.equal((await lstat(path.join(space.userData, 'product', 'zeros.bin'))).size, 24 * MiB);
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('across two file systems the staged folders are copied in with their times; the data is whole either way', async () => {
+  const space = await workspace();
+  try {
+    await writeTree(space.userData, ORIGINAL);
+    const folderTime = new Date(Date.UTC(2023, 5, 6, 7, 8, 9));
+    await utimes(path.join(space.userData, 'runtime-home'), folderTime, folderTime);
+    const target = path.join(space.outside, 'b.orvanebackup');
+    await portability(space).service.createBackup(target);
+    await writeTree(space.userData, { 'runtime-home/session.json': 'changed' });
+    // What a rename across devices falls back to: the staged tree copied in, keeping times.
+    let copies = 0;
+    const crossing: RestoreFileOperations = {
+      ...nodeRestoreFileOperations,
+      moveDirectory: async (from, to) => {
+        copies += 1;
+        await copyTreeKeepingTimes(from, to);
+      },
+    };
+    await portability(space, { files: crossing }).service.restoreBackup(target);
+    assert.equal(copies, 3);
+    const tree = await readTree(space.userData);
+    assert.equal(tree['runtime-home/session.json'], ORIGINAL['runtime-home/session.json']);
+    assert.equal(tree['product/logs/product.log.jsonl'], ORIGINAL['product/logs/product.log.jsonl']);
+    assert.equal((await lstat(path.join(space.userData, 'runtime-home'))).mtimeMs, folderTime.getTime());
+    assert.deepEqual(await readdir(space.temporaryRoot), []);
   } finally {
     await space.cleanUp();
   }

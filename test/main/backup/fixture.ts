@@ -89,8 +89,9 @@ export class RecordingHost implements PortabilityHost {
     if (this.startFailure) throw this.startFailure;
   }
 
-  async stopServices(): Promise<void> {
-    this.calls.push('stop');
+  /** Recorded as "stop:" with the services named, so that a stop of everything would show. */
+  async stopServices(only?: readonly string[]): Promise<void> {
+    this.calls.push(`stop:${only?.join(',') ?? 'everything'}`);
     if (this.stopFailure) throw this.stopFailure;
   }
 

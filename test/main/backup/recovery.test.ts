@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { RESTORE_JOURNAL, nodeRestoreFileOperations } from '../../../src/main/backup/restore-transaction.js';
@@ -13,6 +13,17 @@ function journal(state: string, destinations: Array<{ name: string; existed: boo
 
 test('the next start finishes what an interrupted restore left, as its journal says', async () => {
   const cases: Array<{ label: string; files: Record<string, string>; expected: Record<string, string>; event: string | undefined }> = [
+    {
+      label: 'killed after the machine\'s own logs were moved into the new product',
+      files: {
+        [RESTORE_JOURNAL]: journal('replacing', [{ name: 'product', existed: true }]),
+        [`${ROLLBACK}/product/a.json`]: 'old a',
+        'product/a.json': 'new a',
+        'product/logs/product.log.jsonl': 'the log, written on through the move',
+      },
+      expected: { 'product/': '', 'product/a.json': 'old a', 'product/logs/': '', 'product/logs/product.log.jsonl': 'the log, written on through the move' },
+      event: 'backup.restore.recovered',
+    },
     {
       label: 'killed after moving the old product aside and copying half of the new one',
       files: {
@@ -54,14 +65,21 @@ test('the next start finishes what an interrupted restore left, as its journal s
       event: undefined,
     },
   ];
+  const notices: Record<string, string> = { 'backup.restore.recovered': '上次数据恢复没有完成，已回到恢复前的数据', 'backup.restore.cleaned': '上次数据恢复已经完成' };
   for (const { label, files, expected, event } of cases) {
+    const notice = event ? notices[event] : undefined;
     const space = await workspace();
     try {
       await writeTree(space.userData, files);
-      const { service, log } = portability(space);
+      const shown: string[] = [];
+      const { service, log } = portability(space, { showNotice: async (told) => void shown.push(told.message) });
       await service.start();
       assert.deepEqual(await readTree(space.userData), expected, label);
       assert.deepEqual(log.lines.map((line) => line.event), event ? [event] : [], label);
+      // Told in a window once, when the first workbench is there.
+      await service.onRuntimeReady();
+      await service.onRuntimeReady();
+      assert.deepEqual(shown, notice ? [notice] : [], label);
     } finally {
       await space.cleanUp();
     }
@@ -125,6 +143,35 @@ test('a restore whose old copy cannot be removed still succeeds, says where the 
     await next.service.start();
     assert.deepEqual(await readTree(space.userData), { 'product/': '', 'product/a.json': 'backup a' });
     assert.deepEqual(next.log.lines.map((line) => line.event), ['backup.restore.cleaned']);
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('the next start removes the staging copies of killed restores, and only those', async () => {
+  const space = await workspace();
+  try {
+    const dead = 2 ** 22 + 12345;
+    const names = {
+      killed: `orvane-backup-restore-${dead}-aB3dEf`,
+      killedInspect: `orvane-backup-inspect-${dead}-q1w2e3`,
+      olderForm: 'orvane-backup-restore-Xy12Zq',
+      recentOlderForm: 'orvane-backup-restore-Ab34Cd',
+      running: `orvane-backup-restore-${process.ppid}-r4t5y6`,
+      own: `orvane-backup-restore-${process.pid}-u7i8o9`,
+      other: 'something-else',
+    };
+    for (const name of Object.values(names)) await writeTree(path.join(space.temporaryRoot, name), { 'product/settings.json': 'private copy' });
+    await writeFile(path.join(space.temporaryRoot, `orvane-backup-restore-${dead}-file`), 'a file, not a folder');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    await utimes(path.join(space.temporaryRoot, names.olderForm), twoHoursAgo, twoHoursAgo);
+    const shown: string[] = [];
+    const { service, log } = portability(space, { showNotice: async (told) => void shown.push(`${told.message}|${told.detail}`) });
+    await service.start();
+    assert.deepEqual((await readdir(space.temporaryRoot)).sort(), [names.running, names.own, names.recentOlderForm, names.other, `orvane-backup-restore-${dead}-file`].sort());
+    assert.deepEqual(log.lines.map((line) => [line.event, line.detail]), [['backup.staging.cleaned', { folders: 3 }]]);
+    await service.onRuntimeReady();
+    assert.deepEqual(shown, [], 'cleaning alone is no recovery to tell');
   } finally {
     await space.cleanUp();
   }

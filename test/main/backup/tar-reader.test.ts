@@ -17,6 +17,8 @@ import { portability, readTree, workspace, writeTree } from './fixture.js';
 const STRUCTURE = '备份目录结构无效或超过恢复限制';
 const NOT_A_BACKUP = '不是有效的Orvane备份文件';
 const FILE_INVALID = '备份文件无效或超过 20 GB 限制';
+/** The structure sentence followed by what was wrong. */
+const STRUCTURE_REFUSAL = /^备份目录结构无效或超过恢复限制：.+。$/;
 
 const dir = (name: string): RawEntry => ({ name, flag: '5' });
 const file = (name: string | Buffer, body = 'data'): RawEntry => ({ name, body: Buffer.from(body) });
@@ -58,7 +60,6 @@ const HOSTILE: Array<{ label: string; entries: RawEntry[]; message: string; rule
   { label: 'a header with a bad checksum', entries: [manifestEntry(), { ...file('product/a'), corruptChecksum: true }], message: STRUCTURE },
   { label: 'a manifest beyond its cap', entries: [{ name: 'backup-manifest.json', body: Buffer.alloc(65 * 1024 + 1, ' ') }], message: STRUCTURE },
   { label: 'no manifest', entries: [dir('product/'), file('product/a')], message: NOT_A_BACKUP },
-  { label: 'a late manifest', entries: [dir('product/'), manifestEntry()], message: NOT_A_BACKUP },
   { label: 'a manifest that is a directory', entries: [dir('backup-manifest.json/'), dir('product/')], message: NOT_A_BACKUP },
   { label: 'a manifest of another format', entries: [manifestEntry(MANIFEST_TEXT.replace('orvane-private-backup', 'other'))], message: NOT_A_BACKUP },
   { label: 'a manifest of five directories', entries: [manifestEntry(MANIFEST_TEXT.replace('["product"]', '["product","runtime-home","agents-home","dsh-home","x"]').replace('[\n    "product"\n  ]', '["product","runtime-home","agents-home","dsh-home","x"]'))], message: '备份清单无效' },
@@ -78,7 +79,16 @@ test('hostile archives are refused with nothing written outside the staging fold
       await writeFile(source, archive ?? archiveOf(entries));
       const staging = path.join(space.temporaryRoot, 'staging', 'inner');
       await mkdir(staging, { recursive: true });
-      await assert.rejects(extractBackupArchive(source, staging, { rules: rules ?? 'posix' }), { message }, label);
+      await assert.rejects(
+        extractBackupArchive(source, staging, { rules: rules ?? 'posix' }),
+        (error: Error) => {
+          assert.ok(error.message.startsWith(message), `${label}: ${error.message}`);
+          // A refusal of the structure says what was wrong, after the sentence itself.
+          if (message === STRUCTURE || message === NOT_A_BACKUP) assert.match(error.message, /^[^：]+：.+。$/, `${label}: ${error.message}`);
+          return true;
+        },
+        label,
+      );
       assert.deepEqual(await readdir(path.join(space.temporaryRoot, 'staging')), ['inner'], label);
       assert.deepEqual(await readdir(space.outside), ['hostile.orvanebackup'], label);
       assert.deepEqual((await readdir(space.base)).sort(), ['Orvane', 'outside', 'tmp'], label);
@@ -115,12 +125,12 @@ test('limits are judged from the headers as they arrive, before any body is read
     const reader = new TarStreamReader(collectingSink(), 'posix');
     await reader.push(entryBlocks(manifestEntry()));
     for (const header of admitted) await reader.push(header);
-    await assert.rejects(reader.push(refused), { message: STRUCTURE }, label);
+    await assert.rejects(reader.push(refused), { message: STRUCTURE_REFUSAL }, label);
   }
   // The running sum: with a lowered total, the header that crosses it is refused though each entry alone would pass.
   const reader = new TarStreamReader(collectingSink(), 'posix', { maxEntries: 10, maxTotalBytes: MANIFEST_TEXT.length + 1000 });
   await reader.push(Buffer.concat([entryBlocks(manifestEntry()), entryBlocks(file('product/a', 'a'.repeat(600)))]));
-  await assert.rejects(reader.push(headerBlock({ name: 'product/b', size: 500 })), { message: STRUCTURE });
+  await assert.rejects(reader.push(headerBlock({ name: 'product/b', size: 500 })), { message: STRUCTURE_REFUSAL });
 });
 
 test('more than 200,000 entries are refused at the entry that crosses the limit', async () => {
@@ -134,7 +144,7 @@ test('more than 200,000 entries are refused at the entry that crosses the limit'
   }
   await reader.push(Buffer.concat(batch.splice(0)));
   assert.equal(reader.entryCount, 200_000);
-  await assert.rejects(reader.push(entryHeaders({ path: 'product/one-more/', type: 'directory', size: 0, mtime: 0 })), { message: STRUCTURE });
+  await assert.rejects(reader.push(entryHeaders({ path: 'product/one-more/', type: 'directory', size: 0, mtime: 0 })), { message: STRUCTURE_REFUSAL });
 });
 
 test('a file beyond 20 GiB is refused before it is read', async () => {

@@ -18,7 +18,7 @@ test('a backup runs as one transition: services stopped, the activity recorded a
     const target = path.join(space.outside, 'b.orvanebackup');
     const created = await service.runBackup(target);
     assert.equal(created.path, target);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(log.lines.map((line) => line.event), ['backup.created']);
     assert.deepEqual(log.lines[0]!.detail, { path: target, entries: 4, skipped: 0 });
     assert.deepEqual(activities.list().map((activity) => [activity.kind, activity.title, activity.status]), [['backup', '备份产品数据', 'succeeded']]);
@@ -30,7 +30,7 @@ test('a backup runs as one transition: services stopped, the activity recorded a
     assert.equal(archived.activities[0].status, 'running');
 
     await assert.rejects(service.runBackup(path.join(space.userData, 'x.orvanebackup')), { message: '备份文件不能保存在应用数据目录内' });
-    assert.deepEqual(host.calls.slice(3), ['transition', 'stop', 'start'], 'the runtime starts again after a failed backup');
+    assert.deepEqual(host.calls.slice(3), ['transition', 'stop:lanGateway,knowledge', 'start'], 'the runtime starts again after a failed backup');
     assert.equal(activities.list()[0]!.status, 'failed');
   } finally {
     await space.cleanUp();
@@ -48,7 +48,7 @@ test('a restore stops everything, and after success relaunches from inside the t
     const { service, host, log } = portability(space, { flushLog: async () => void (flushed += 1) });
     const manifest = await service.runRestore(target);
     assert.equal(manifest.createdAt, '2026-12-23T08:30:00.123Z');
-    assert.deepEqual(host.calls, ['transition', 'stop', 'relaunch:app.relaunch:true']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'relaunch:app.relaunch:true']);
     assert.equal(flushed, 1);
     assert.deepEqual(log.lines.map((line) => [line.event, line.message]), [['backup.restored', '产品数据已从备份恢复']]);
     assert.deepEqual(log.lines[0]!.detail, { source: target, createdAt: '2026-12-23T08:30:00.123Z' });
@@ -70,17 +70,17 @@ test('a restore that cannot stop the services, or fails with a complete way back
     const stopping = portability(space);
     stopping.host.stopFailure = new Error('知识索引无法停止');
     await assert.rejects(stopping.service.runRestore(target), { message: '无法安全停止后台服务，已取消数据恢复' });
-    assert.deepEqual(stopping.host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(stopping.host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'start']);
     assert.deepEqual(await readTree(space.userData), live);
 
     let copies = 0;
     let renameFails = false;
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         copies += 1;
         if (copies === 2) throw new Error('磁盘已满');
-        return nodeRestoreFileOperations.copyDirectory(from, to);
+        return nodeRestoreFileOperations.moveDirectory(from, to);
       },
       rename: async (from: string, to: string) => {
         if (renameFails && copies >= 2) throw new Error('文件被占用');
@@ -89,7 +89,7 @@ test('a restore that cannot stop the services, or fails with a complete way back
     };
     const complete = portability(space, { files });
     await assert.rejects(complete.service.runRestore(target), { message: '磁盘已满' });
-    assert.deepEqual(complete.host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(complete.host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'start']);
     assert.deepEqual(complete.log.lines.map((line) => [line.level, line.event, line.detail]), [['error', 'backup.restore.failed', '磁盘已满']]);
     assert.deepEqual(await readTree(space.userData), live);
 
@@ -97,7 +97,7 @@ test('a restore that cannot stop the services, or fails with a complete way back
     renameFails = true;
     const halted = portability(space, { files });
     await assert.rejects(halted.service.runRestore(target), { message: /^恢复失败且未能完整回滚。请保留此目录并联系支持：/ });
-    assert.deepEqual(halted.host.calls, ['transition', 'stop'], 'nothing starts on data that needs manual recovery');
+    assert.deepEqual(halted.host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge'], 'nothing starts on data that needs manual recovery');
     await assert.rejects(halted.service.prepareRuntime(), { message: /^恢复失败且未能完整回滚。/ }, 'nor a later start from the startup page or a menu');
     await complete.service.prepareRuntime();
     await assert.rejects(halted.service.restoreBackup(target), { message: /^恢复失败且未能完整回滚。/ }, 'nor a second restore over the mixture');
@@ -128,16 +128,16 @@ test('while a restore replaces the data no store writes its old state over it; a
     const refusals: string[] = [];
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         const save = () => store.updateProject(scanned.id, { archived: true }).catch((error: Error) => void refusals.push(error.message));
         await save();
-        await nodeRestoreFileOperations.copyDirectory(from, to);
+        await nodeRestoreFileOperations.moveDirectory(from, to);
         await save();
       },
     };
     const { service, host } = portability(space, { files });
     await service.runRestore(target);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'relaunch:app.relaunch:true']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge,approvalBridge', 'relaunch:app.relaunch:true']);
     assert.ok(refusals.length > 0, 'the store tried while the data was replaced');
     assert.deepEqual(new Set(refusals), new Set(['正在从备份恢复数据，这项更改没有保存']));
     assert.equal(await readFile(path.join(product, 'offline-analysis.json'), 'utf8'), backedUp, 'the restored list, not the one in memory');
@@ -155,10 +155,10 @@ test('while a restore replaces the data no store writes its old state over it; a
     let copies = 0;
     const files = {
       ...nodeRestoreFileOperations,
-      copyDirectory: async (from: string, to: string) => {
+      moveDirectory: async (from: string, to: string) => {
         copies += 1;
         if (copies === 2) throw new Error('磁盘已满');
-        return nodeRestoreFileOperations.copyDirectory(from, to);
+        return nodeRestoreFileOperations.moveDirectory(from, to);
       },
     };
     await assert.rejects(portability(second, { files }).service.runRestore(target), { message: '磁盘已满' });
@@ -185,7 +185,7 @@ test('clearing the task history removes the sessions and the activity list, and 
     await activities.start('project-scan', '扫描项目');
     const { service, host, log } = portability(space, { activities: () => activities });
     assert.equal(await service.runClearTaskHistory(), true);
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(log.lines.map((line) => [line.event, line.message]), [['privacy.history.cleared', '用户已清理本机任务记录']]);
     assert.deepEqual(activities.list(), []);
     const tree = await readTree(path.join(space.userData, 'runtime-home'));
@@ -219,7 +219,7 @@ test('clearing the task history refuses a link or a file anywhere on the way to 
       await arrange(home, elsewhere);
       const { service, host } = portability(space);
       await assert.rejects(service.runClearTaskHistory(), { message: `任务记录目录包含链接或不是目录，未删除任何内容：${path.join(home, ...at.split('/'))}` }, label);
-      assert.deepEqual(host.calls, ['transition', 'stop', 'start'], label);
+      assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start'], label);
       assert.equal((await readTree(elsewhere))['session_projcache/sessions/keep.json'], 'keep', label);
     } finally {
       await space.cleanUp();
@@ -234,7 +234,7 @@ test('an unreadable target folder fails the backup and leaves no manifest behind
     await writeFile(path.join(space.outside, 'a-file'), 'x');
     const { service, host } = portability(space);
     await assert.rejects(service.runBackup(path.join(space.outside, 'a-file', 'b.orvanebackup')), { message: `无法写入所选的备份位置：${path.join(space.outside, 'a-file')}` });
-    assert.deepEqual(host.calls, ['transition', 'stop', 'start']);
+    assert.deepEqual(host.calls, ['transition', 'stop:lanGateway,knowledge', 'start']);
     assert.deepEqual(await readdir(space.userData), ['product']);
   } finally {
     await space.cleanUp();

@@ -348,3 +348,26 @@ test('after a stop, a late broken pipe or a late exit of the old process neither
     await desktop.close();
   }
 });
+
+test('an idle driver does not keep the host\'s event loop alive: a process done with it ends, and the driver with it', async () => {
+  const desktop = new ScriptedDesktop();
+  try {
+    const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'idle-driver.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, desktop.executable], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Far beyond what the call takes; without the fix the process waits for the driver for ever.
+    const ended = await Promise.race([
+      new Promise<number | null>((resolve) => child.once('exit', resolve)),
+      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 20_000).unref()),
+    ]);
+    if (ended === 'still running') child.kill('SIGKILL');
+    assert.equal(ended, 0, output);
+    const driverPid = Number(output.trim().split('\n').at(-1));
+    assert.ok(driverPid > 0, output);
+    await eventually(() => !isAlive(driverPid), 'the driver ended with its host');
+  } finally {
+    await desktop.close();
+  }
+});

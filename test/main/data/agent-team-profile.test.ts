@@ -212,7 +212,7 @@ test('a module inside the application archive is taken from its unpacked copy', 
     ['C:\\Orvane\\resources\\app.asar\\node_modules\\x\\index.js', path.win32, 'C:\\Orvane\\resources\\app.asar.unpacked\\node_modules\\x\\index.js'],
     ['/opt/orvane/resources/app.asar.unpacked/x.js', path.posix, '/opt/orvane/resources/app.asar.unpacked/x.js'],
     ['/opt/my-app.asar/x.js', path.posix, '/opt/my-app.asar/x.js'],
-    ['/work/main/node_modules/x/index.js', path.posix, '/work/main/node_modules/x/index.js'],
+    ['/home/engineer/orvane/node_modules/x/index.js', path.posix, '/home/engineer/orvane/node_modules/x/index.js'],
   ];
   for (const [input, flavour, expected] of cases) assert.equal(unpackedArchivePath(input, flavour), expected, input);
 });

@@ -1,10 +1,17 @@
 /** The overview record: its fallbacks, its connections, recent projects, and the capability table row by row. */
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { CapabilityId, ModelId, ProviderHealthRecord } from '../../../src/contract/index.js';
 import { buildOverview } from '../../../src/main/home/overview.js';
 import type { OverviewFacts } from '../../../src/main/home/overview.js';
-import { componentFacts } from '../../../src/main/home/overview-sources.js';
+import { providerRecords } from '../../../src/main/diagnostics/diagnostic-snapshot.js';
+import { auditExtensionDependencies } from '../../../src/main/audit/extension-audit.js';
+import { DiagnosticsService } from '../../../src/main/diagnostics/diagnostics-service.js';
+import { componentsOf, overviewFacts } from '../../../src/main/home/overview-sources.js';
+import type { OverviewSources } from '../../../src/main/home/overview-sources.js';
 import { normalizeSettings } from '../../../src/main/settings/product-settings.js';
 import type { ProductSettings } from '../../../src/main/settings/product-settings.js';
 import { project } from './projects.js';
@@ -29,7 +36,11 @@ function settings(enabled: Partial<Record<'localText' | 'localVision' | 'cloud' 
 
 const ok = (checked = true): ProviderHealthRecord => ({ ok: checked, message: checked ? '连接正常' : '连接失败：拒绝连接', latencyMs: 12, checkedAt: '2026-12-23T08:00:00.000Z' });
 
-function facts(changes: Partial<OverviewFacts> = {}): OverviewFacts {
+/** The facts of one overview; the connections made as the diagnostic snapshot makes them, from settings and last checks. */
+type FactChanges = Partial<OverviewFacts> & { health?: ReadonlyMap<ModelId, ProviderHealthRecord> };
+
+function facts(changes: FactChanges = {}): OverviewFacts {
+  const { health = new Map(), ...rest } = changes;
   return {
     appVersion: '1.2.3',
     settings: undefined,
@@ -47,9 +58,9 @@ function facts(changes: Partial<OverviewFacts> = {}): OverviewFacts {
     logPath: '',
     telemetryDisabled: true,
     approvalEnforced: true,
-    health: new Map(),
     components: { browser: false, python: false, libreoffice: false, knowledge: false },
-    ...changes,
+    ...rest,
+    providers: rest.providers ?? providerRecords(rest.settings, health),
   };
 }
 
@@ -81,7 +92,7 @@ test('without settings or services: fallbacks, no connections, nothing available
 
 test('the capability table, row by row', () => {
   const running = { runtimeRunning: true };
-  const rows: Array<{ name: string; facts: Partial<OverviewFacts>; id: CapabilityId; available: boolean; status: string; detail?: string }> = [
+  const rows: Array<{ name: string; facts: FactChanges; id: CapabilityId; available: boolean; status: string; detail?: string }> = [
     { name: 'enabled and active, never checked', facts: { ...running, settings: settings({ localText: true }) }, id: 'chat', available: true, status: '已配置，待连接检查' },
     {
       name: 'enabled and active, checked',
@@ -213,24 +224,65 @@ test('at most the twelve newest activities, and the update snapshot when there i
   assert.equal(overview.update?.phase, 'idle');
 });
 
-test('components: knowledge needs the Python as well as the script; a browser counts when one was found', () => {
-  const files = (present: string[]) => (file: string) => present.includes(file);
-  const paths = { productPython: '/r/python3', knowledgeCli: '/k/knowledge_cli.py', officeCli: '/o/cli' };
-  assert.deepEqual(componentFacts(paths, () => undefined, files(['/k/knowledge_cli.py', '/o/cli'])), {
-    browser: false,
-    python: false,
-    libreoffice: true,
-    knowledge: false,
-  });
-  assert.deepEqual(componentFacts(paths, () => 'C:\\chrome.exe', files(['/r/python3', '/k/knowledge_cli.py'])), {
-    browser: true,
-    python: true,
-    libreoffice: false,
-    knowledge: true,
-  });
-  assert.equal(componentFacts({ ...paths, officeCli: '' }, () => undefined).libreoffice, false);
-  const unreadable = () => {
-    throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
-  };
-  assert.equal(componentFacts(paths, unreadable, files([])).browser, false);
+test('the home takes its components and connections from the diagnostic snapshot: a missing product Python with python3 on the search path is fine in both', async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvane-overview-'));
+  try {
+    const bin = path.join(folder, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'python3'), '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(path.join(folder, 'knowledge_cli.py'), '');
+    writeFileSync(path.join(folder, 'office-cli'), '');
+    const stored = settings({ localText: true });
+    const diagnostics = new DiagnosticsService({
+      version: '1.2.3',
+      state: { runtimeRunning: true, recoveredFromUncleanShutdown: false },
+      layout: { packaged: false, productPython: path.join(folder, 'missing', 'python.exe'), knowledgeCli: path.join(folder, 'knowledge_cli.py'), officeCli: path.join(folder, 'office-cli') },
+      secureStorageAvailable: () => true,
+      documentsFolder: () => folder,
+      browserExecutable: () => undefined,
+      env: { PATH: bin },
+      sources: {
+        settings: () => stored,
+        providerHealth: () => new Map([['local-text', ok()]]),
+        lan: () => undefined,
+        logPath: () => undefined,
+        extensionAudit: () => auditExtensionDependencies({}),
+        backupPresent: () => true,
+        evaluationPresent: () => true,
+        updateManifestConfigured: () => false,
+      },
+    });
+    const sources: OverviewSources = {
+      version: '1.2.3',
+      productDataPath: () => folder,
+      documentsDirectory: () => folder,
+      state: { runtimeRunning: true, recoveredFromUncleanShutdown: false },
+      secureStorageAvailable: () => true,
+      extensionSecurity: () => ({ telemetryDisabled: true, approvalEnforced: true }),
+      settings: () => ({ configured: true, current: stored }),
+      diagnostics: () => diagnostics,
+      offline: () => undefined,
+      activities: () => undefined,
+      updates: () => undefined,
+      logPath: () => undefined,
+      lanGateway: () => undefined,
+    };
+    const snapshot = await diagnostics.diagnosticSnapshot();
+    const overview = buildOverview(await overviewFacts(sources));
+    const diagnosed = (id: string) => snapshot.components.find((component) => component.id === id)!.available;
+    assert.equal(diagnosed('python'), true);
+    assert.equal(diagnosed('knowledge'), true);
+    assert.deepEqual([capability(overview, 'office').available, capability(overview, 'office').status], [true, '本机组件已安装']);
+    assert.deepEqual([capability(overview, 'knowledge').available, capability(overview, 'knowledge').status], [true, '本机组件已安装']);
+    assert.deepEqual([capability(overview, 'browser').available, diagnosed('browser')], [false, false]);
+    assert.deepEqual(overview.providers, snapshot.providers);
+    assert.equal(capability(overview, 'chat').status, '连接检查通过');
+    // Without the diagnostics service nothing is claimed.
+    const bare = buildOverview(await overviewFacts({ ...sources, diagnostics: () => undefined }));
+    assert.deepEqual(bare.providers, []);
+    assert.deepEqual(componentsOf(undefined), { browser: false, python: false, libreoffice: false, knowledge: false });
+    assert.equal(capability(bare, 'knowledge').status, '缺少索引组件');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

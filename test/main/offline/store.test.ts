@@ -341,30 +341,10 @@ test('reloading yields the same records, pins included', async () => {
 });
 
 test('a damaged state file is moved aside and the store starts empty', async () => {
-  const valid = async () => {
-    const { store, directory } = await loaded();
-    await store.scanSelectedDirectory(folder({ 'a.txt': '' }));
-    return { directory, state: stateOf(directory) };
-  };
-  const outside = await valid();
-  (outside.state.projects[0]!.files as Array<Record<string, unknown>>)[0]!.path = '/etc/passwd';
-  const wrongRelative = await valid();
-  (wrongRelative.state.projects[0]!.files as Array<Record<string, unknown>>)[0]!.relativePath = '../a.txt';
-  const badKind = await valid();
-  (badKind.state.projects[0]!.files as Array<Record<string, unknown>>)[0]!.kind = 'movie';
-  const longName = await valid();
-  (longName.state.projects[0]!.files as Array<Record<string, unknown>>)[0]!.name = 'x'.repeat(261);
-
   const cases: Array<[what: string, text: string]> = [
     ['broken JSON', '{broken'],
     ['wrong version', JSON.stringify({ version: 2, projects: [] })],
     ['projects not a list', JSON.stringify({ version: 1, projects: {} })],
-    ['a record that is not an object', JSON.stringify({ version: 1, projects: [7] })],
-    ['a relative root', JSON.stringify({ version: 1, projects: [{ id: 'a', rootPath: 'rel', files: [] }] })],
-    ['an entry outside its root', JSON.stringify(outside.state)],
-    ['a relative path that climbs', JSON.stringify(wrongRelative.state)],
-    ['an unknown kind', JSON.stringify(badKind.state)],
-    ['a file name over 260', JSON.stringify(longName.state)],
   ];
   for (const [what, text] of cases) {
     const { store, directory, errors } = newStore();
@@ -378,6 +358,64 @@ test('a damaged state file is moved aside and the store starts empty', async () 
     assert.equal(errors.length, 1, what);
     assert.match(errors[0]!, /^离线分析状态文件无效，已隔离并使用空状态。/, what);
   }
+});
+
+test('a record that a load refuses costs that record alone: the others stay, the file as it was is kept aside', async () => {
+  const valid = async () => {
+    const { store, directory } = await loaded();
+    await store.scanSelectedDirectory(folder({ 'a.txt': '' }));
+    await store.scanSelectedDirectory(folder({ 'b.txt': '' }));
+    return { directory, state: stateOf(directory) };
+  };
+  const firstEntry = (state: { projects: Array<Record<string, unknown>> }) => (state.projects[0]!.files as Array<Record<string, unknown>>)[0]!;
+  const outside = await valid();
+  firstEntry(outside.state).path = '/etc/passwd';
+  const wrongRelative = await valid();
+  firstEntry(wrongRelative.state).relativePath = '../a.txt';
+  const badKind = await valid();
+  firstEntry(badKind.state).kind = 'movie';
+  const longName = await valid();
+  firstEntry(longName.state).name = 'x'.repeat(261);
+  const notObject = await valid();
+  (notObject.state.projects as unknown[])[0] = 7;
+  const relativeRoot = await valid();
+  relativeRoot.state.projects[0]!.rootPath = 'rel';
+
+  const cases: Array<[what: string, state: unknown]> = [
+    ['a record that is not an object', notObject.state],
+    ['a relative root', relativeRoot.state],
+    ['an entry outside its root', outside.state],
+    ['a relative path that climbs', wrongRelative.state],
+    ['an unknown kind', badKind.state],
+    ['a file name over 260', longName.state],
+  ];
+  for (const [what, state] of cases) {
+    const { store, directory, errors } = newStore();
+    mkdirSync(directory, { recursive: true });
+    const text = JSON.stringify(state);
+    writeFileSync(path.join(directory, STATE_FILE), text);
+    await store.load();
+    assert.deepEqual(store.list().map((project) => project.files.map((file) => file.name)), [['a.txt']], what);
+    const names = readdirSync(directory);
+    const aside = names.filter((name) => name.startsWith(`${STATE_FILE}.invalid-`));
+    assert.equal(aside.length, 1, what);
+    assert.equal(readFileSync(path.join(directory, aside[0]!), 'utf8'), text, what);
+    assert.deepEqual(stateOf(directory).projects.map((project) => project.id), store.list().map((project) => project.id), what);
+    assert.equal(errors.length, 1, what);
+    assert.match(errors[0]!, /^离线分析状态文件中有 1 个项目记录无效，已隔离原文件并保留其余项目。/, what);
+  }
+});
+
+test('a name with a backslash, legal on Linux, is one file inside the project and survives the next load', { skip: process.platform === 'win32' }, async () => {
+  const root = folder({ '..\\notes.txt': 'x', 'plain.txt': 'y' });
+  const { store, directory } = await loaded();
+  await store.scanSelectedDirectory(root);
+  await store.scanSelectedDirectory(folder({ 'other.txt': '' }));
+  const again = new OfflineAnalysisStore(directory, { writeError: (line) => assert.fail(line) });
+  await again.load();
+  assert.equal(again.list().length, 2);
+  assert.deepEqual(again.list()[1]!.files.map((file) => file.relativePath).sort(), ['..\\notes.txt', 'plain.txt']);
+  assert.ok(!readdirSync(directory).some((name) => name.includes('.invalid-')));
 });
 
 test('loading cleans stored texts and keeps flags only when stored as true', async () => {

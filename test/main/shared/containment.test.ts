@@ -11,12 +11,17 @@ test('containment follows path segments, not text prefixes', () => {
     ['/srv/project/a', '/srv/project', false],
     ['/srv/project/a', '/srv/project/a/..b/file', true],
     ['/srv/project/a', '/srv/project/a/../b', false],
+    // A backslash is part of a name here, as archives unpacked from Windows leave them.
+    ['/srv/project/a', '/srv/project/a/..\\notes.txt', true],
+    ['/srv/project/a', '/srv/project/a/..\\..\\x', true],
   ];
   for (const [root, candidate, inside] of posix) assert.equal(isPathInside(root, candidate, path.posix), inside, `${root} ${candidate}`);
   const windows: Array<[string, string, boolean]> = [
     ['C:\\Work', 'c:\\work\\file.txt', true],
     ['C:\\Work', 'D:\\Work\\file.txt', false],
     ['C:\\Work', 'C:\\Workshop', false],
+    ['C:\\Work', 'C:\\Work\\..\\Other', false],
+    ['C:\\Work', 'C:\\Work/../Other', false],
   ];
   for (const [root, candidate, inside] of windows) assert.equal(isPathInside(root, candidate, path.win32), inside, `${root} ${candidate}`);
 });

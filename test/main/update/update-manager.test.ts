@@ -228,6 +228,25 @@ describe('downloads that fail leave neither a partial file nor a record', () => 
     }
   });
 
+  test('a download that stalls ends after the idle limit with a sentence, and the bytes that arrived were shown', async () => {
+    const body = installer(50_000);
+    const h = await harness({ downloadIdleTimeoutMs: 300, progressIntervalMs: 40 });
+    h.release(body);
+    h.server.route('/installer.exe', (_q, s) => {
+      s.writeHead(200, { 'Content-Length': String(body.length) });
+      s.write(body.subarray(0, 4096));
+    });
+    h.answers.push(DOWNLOAD);
+    await assert.rejects(h.manager.check(h.window), { message: `更新下载中断：0.3 秒内没有收到任何数据（已收到 4.0 KB，共 48.8 KB），临时文件已清理` });
+    assert.ok(
+      h.reports.some((report) => report.phase === 'downloading' && report.received === 4096),
+      'the 4 KiB that arrived were published while nothing more came',
+    );
+    const snapshot = h.manager.snapshot();
+    assert.deepEqual([snapshot.phase, snapshot.received, snapshot.total], ['failed', 4096, body.length]);
+    assert.deepEqual(await readdir(h.root), []);
+  });
+
   test('a length mismatch fails before the partial file is made', async () => {
     const h = await harness();
     const body = installer();

@@ -147,12 +147,10 @@ export class TestShellHost {
   table() {
     const home = overviewSourcesOf({
       platform: this.platform,
-      components: { productPython: '', knowledgeCli: '', officeCli: '' },
       state: this.state,
       userData: () => this.userData,
       extensionSecurity: () => ({ telemetryDisabled: true, approvalEnforced: true }),
       slots: this.slots,
-      models: this.models,
     });
     return channelTable({ context: this.context, host: this.actions, windows: this.windows, models: this.models, slots: this.slots, home });
   }

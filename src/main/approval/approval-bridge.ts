@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { SerialChain } from '../shared/chain.js';
 import { asError } from '../shared/errors.js';
 import { isRecord } from '../shared/records.js';
-import { readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
+import { closeAfterAnswer, readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
 
 export const APPROVAL_PATH = '/approval';
 export const MAX_APPROVAL_BODY_BYTES = 32_768;
@@ -142,10 +142,12 @@ export class ApprovalBridge {
 
   private async answer(request: IncomingMessage, response: ServerResponse, token: string): Promise<void> {
     if (request.method !== 'POST' || request.url !== APPROVAL_PATH) {
+      closeAfterAnswer(request, response);
       send(response, 404, false);
       return;
     }
     if (!this.authorised(request.headers.authorization, token)) {
+      closeAfterAnswer(request, response);
       send(response, 401, false);
       return;
     }
@@ -171,17 +173,16 @@ export class ApprovalBridge {
     } catch (error) {
       this.options.onRejected?.(asError(error));
       // The rest of an oversized body is not read; the connection ends with the answer.
-      send(response, 400, false, error instanceof RequestBodyTooLarge);
+      if (error instanceof RequestBodyTooLarge) closeAfterAnswer(request, response);
+      send(response, 400, false);
       return;
     }
     send(response, 200, allowed);
   }
 }
 
-function send(response: ServerResponse, status: number, allowed: boolean, close = false): void {
+function send(response: ServerResponse, status: number, allowed: boolean): void {
   if (response.headersSent || response.destroyed) return;
-  const headers: Record<string, string> = { ...RESPONSE_HEADERS };
-  if (close) headers.Connection = 'close';
-  response.writeHead(status, headers);
+  response.writeHead(status, RESPONSE_HEADERS);
   response.end(JSON.stringify({ allowed }));
 }

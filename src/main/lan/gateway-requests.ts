@@ -67,11 +67,11 @@ async function pair(side: GatewayRequestSide, request: IncomingMessage, response
   }
   if (response.destroyed) return;
   if (outcome.kind === 'refused') {
-    sendNotice(response, 'pairingInvalid');
+    sendNotice(response, 'pairingInvalid', mayCarryBody(request));
     return;
   }
   if (outcome.kind === 'save-failed') {
-    sendNotice(response, 'pairingSaveFailed');
+    sendNotice(response, 'pairingSaveFailed', mayCarryBody(request));
     return;
   }
   response.writeHead(303, {

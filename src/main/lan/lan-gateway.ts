@@ -66,6 +66,8 @@ import { lanTlsFiles } from './lan-tls.js';
 import type { LanTlsFiles } from './lan-tls.js';
 import type { GatewayRoute } from './request-policy.js';
 import { RuntimeProxy } from './runtime-proxy.js';
+import { ConnectionGuard, DEVICE_KEEP_ALIVE_MS, connectionLimitsFor, processDescriptorLimit } from './connection-limits.js';
+import type { Socket } from 'node:net';
 import { sameSecret } from '../shared/request-body.js';
 
 export const STATE_FILE = 'lan-gateway.json';
@@ -102,6 +104,12 @@ export interface LanGatewayOptions {
   seenPersistDelayMs?: number;
   serverCloseTimeoutMs?: number;
   expirySweepMs?: number;
+  /** The process's open-file limit (read from the system by default), from which the connection caps follow. */
+  descriptorLimit?: number;
+  /** The constant-time comparison of an offered pairing code (injectable so that tests can see what is compared). */
+  compareSecret?: (offered: string, expected: string) => boolean;
+  /** How long a connection may stay without showing an admitted device. */
+  pendingConnectionMs?: number;
 }
 
 interface Pairing {
@@ -151,6 +159,11 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private readonly writes = new SerialChain();
   private queuedSave: Promise<void> | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
+  /** Compared with while no pairing is open: a code nobody holds, of a code's length. */
+  private readonly closedPairingCode: string;
+  private readonly compareSecret: (offered: string, expected: string) => boolean;
+  /** The caps of the current listener's connections. */
+  connections: ConnectionGuard | undefined;
 
   constructor(private readonly options: LanGatewayOptions) {
     this.statePath = path.join(options.stateDirectory, STATE_FILE);
@@ -165,6 +178,8 @@ export class LanGateway implements HostService, GatewayRequestSide {
     this.seenPersistDelayMs = options.seenPersistDelayMs ?? SEEN_PERSIST_DELAY_MS;
     this.serverCloseTimeoutMs = options.serverCloseTimeoutMs ?? SERVER_CLOSE_TIMEOUT_MS;
     this.expirySweepMs = options.expirySweepMs ?? EXPIRY_SWEEP_MS;
+    this.closedPairingCode = cryptoRandomBytes(24).toString('base64url');
+    this.compareSecret = options.compareSecret ?? sameSecret;
   }
 
   get secure(): boolean {
@@ -425,6 +440,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private async startServer(address: string): Promise<void> {
     if (!this.runtimeUrl) throw new Error(RUNTIME_NOT_STARTED);
     await this.stopServer();
+    const limits = connectionLimitsFor(this.options.descriptorLimit ?? processDescriptorLimit(), this.options.pendingConnectionMs);
     let server: HttpServer;
     if (this.options.tls) {
       let cert: Buffer;
@@ -434,10 +450,13 @@ export class LanGateway implements HostService, GatewayRequestSide {
       } catch (error) {
         throw new Error(`${TLS_FILES_UNREADABLE}：${errorMessage(error)}`);
       }
-      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2' }) as unknown as HttpServer;
+      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2', handshakeTimeout: limits.pendingMs }) as unknown as HttpServer;
     } else {
       server = createHttpServer();
     }
+    const connections = new ConnectionGuard(limits);
+    server.on('connection', (socket: Socket) => connections.admit(socket));
+    server.keepAliveTimeout = DEVICE_KEEP_ALIVE_MS;
     server.on('request', (request, response) => handleGatewayRequest(this, this.proxy, request, response));
     server.on('upgrade', (request, socket: Duplex, head: Buffer) => handleGatewayUpgrade(this, this.proxy, request, socket, head));
     try {
@@ -451,6 +470,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
       throw new Error(PORT_UNREADABLE);
     }
     this.server = server;
+    this.connections = connections;
     this.port = bound.port;
     this.sweepTimer = setInterval(() => this.sweepExpiredDevices(), this.expirySweepMs);
     this.sweepTimer.unref();
@@ -461,6 +481,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
     const server = this.server;
     this.server = undefined;
     this.port = undefined;
+    this.connections = undefined;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     for (const id of [...this.deviceSockets.keys()]) this.closeDeviceConnections(id);
@@ -488,7 +509,10 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   async acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome> {
     const pairing = this.pairing;
-    if (!pairing || this.clock.now() >= pairing.expiresAt || !sameSecret(code, pairing.code)) return { kind: 'refused' };
+    // The same comparison whether or not a pairing is open, so that a wrong code's answer does not tell.
+    const matches = this.compareSecret(code, pairing?.code ?? this.closedPairingCode);
+    const current = pairing !== undefined && this.clock.now() < pairing.expiresAt;
+    if (!matches || !current) return { kind: 'refused' };
     this.pairing = undefined;
     const token = this.random(32).toString('base64url');
     const tokenHash = tokenHashOf(token);
@@ -528,6 +552,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   }
 
   registerConnection(deviceId: string, connection: Duplex): void {
+    this.connections?.authenticate(connection as Socket);
     let connections = this.deviceSockets.get(deviceId);
     if (connections?.has(connection)) return;
     if (!connections) {

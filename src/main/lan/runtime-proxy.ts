@@ -8,7 +8,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { RUNTIME_UNAVAILABLE } from './lan-texts.js';
-import { deviceResponseHeaders, runtimeRequestHeaders } from './request-policy.js';
+import { declaredLength, deviceResponseHeaders, runtimeRequestHeaders } from './request-policy.js';
 
 /**
  * Connections to the runtime stay open between requests. As many may stay
@@ -60,7 +60,11 @@ export class RuntimeProxy {
       outgoing.end();
       return;
     }
+    // A body cut short must not leave a half-written request on a connection that goes back to the pool.
     request.on('error', () => outgoing.destroy());
+    request.on('close', () => {
+      if (!request.complete) outgoing.destroy();
+    });
     request.pipe(outgoing);
   }
 
@@ -112,9 +116,10 @@ export class RuntimeProxy {
   }
 }
 
+/** Only a declared length frames a forwarded body; the request policy refused every other framing. */
 function hasBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
+  const length = declaredLength(request.headers['content-length']);
+  return length !== undefined && length > 0;
 }
 
 function statusBlock(answer: IncomingMessage, runtime: URL): string {

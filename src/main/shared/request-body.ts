@@ -4,7 +4,7 @@
  * whatever it holds.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A body over its limit: the rest is never read, and the connection should end with the answer. */
 export class RequestBodyTooLarge extends Error {}
@@ -43,4 +43,18 @@ export function sameSecret(offered: string, expected: string): boolean {
   const a = createHash('sha256').update(offered, 'utf8').digest();
   const b = createHash('sha256').update(expected, 'utf8').digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * Makes the answer to a refused request the connection's last: the answer
+ * says `Connection: close`, and once it is written the connection goes
+ * whatever of the body is still on its way, so that a refused client cannot
+ * make the host read (or wait for) a body nobody wants. Call before the
+ * answer's head is written.
+ */
+export function closeAfterAnswer(request: IncomingMessage, response: ServerResponse): void {
+  if (!response.headersSent) response.setHeader('Connection', 'close');
+  response.once('finish', () => {
+    if (!request.complete) request.socket.destroy();
+  });
 }

@@ -38,6 +38,10 @@ test('each request takes its road in the order of the rules', () => {
     ['Origin "null"', { url: '/', headers: { ...paired, origin: 'null' } }, route, { kind: 'notice', notice: 'badOrigin', deviceId: 'device-01' }],
     ['good POST', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'content-length': '12' } }, route, { kind: 'forward', deviceId: 'device-01', target: '/api/tasks' }],
     ['POST chunked', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'lengthRequired', deviceId: 'device-01' }],
+    ['GET chunked', { url: '/api/tasks', headers: { ...paired, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['HEAD chunked', { method: 'HEAD', url: '/', headers: { ...paired, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['OPTIONS with any coding', { method: 'OPTIONS', url: '/', headers: { ...paired, origin: GATEWAY, 'transfer-encoding': 'gzip, chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['POST with length and coding', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'content-length': '3', 'transfer-encoding': 'identity' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
     ['DELETE without length', { method: 'DELETE', url: '/api/tasks/1', headers: { ...paired, origin: GATEWAY } }, route, { kind: 'notice', notice: 'lengthRequired', deviceId: 'device-01' }],
     ['OPTIONS without length', { method: 'OPTIONS', url: '/api/tasks', headers: { ...paired, origin: GATEWAY } }, route, { kind: 'forward', deviceId: 'device-01', target: '/api/tasks' }],
     ['exactly 100 MiB', { method: 'PUT', url: '/u', headers: { ...paired, origin: GATEWAY, 'content-length': '104857600' } }, route, { kind: 'forward', deviceId: 'device-01', target: '/u' }],
@@ -183,6 +187,11 @@ test('Location: neither the runtime address nor its token reaches the device', (
     ['https://docs.example/cb#SECRETTOKEN', undefined],
     ['http://[::1', undefined],
     ['http://127.0.0.1:5556/other?token=SECRETTOKEN', 'http://127.0.0.1:5556/other'],
+    // The query passes as it came: no "=" added to a bare flag, no "%20" turned into "+".
+    ['/p?flag', '/p?flag'],
+    ['/p?a=b%20c&token=SECRETTOKEN&flag&x=1+2', '/p?a=b%20c&flag&x=1+2'],
+    ['/p?%74oken=SECRETTOKEN&a=%2F', '/p?a=%2F'],
+    ['https://docs.example/cb?a=b%20c&flag&state=SECRETTOKEN', 'https://docs.example/cb?a=b%20c&flag'],
   ];
   for (const [location, expected] of cases) assert.equal(rewriteLocation(location, RUNTIME), expected, location);
 

@@ -317,6 +317,24 @@ test('the confirmation: asked when on or in the foreground, refused or dismissed
     });
     assert.equal((await h.call('s1', 'click', { pid: h.pid, window_id: 501, x: 5, y: 6 })).body.error, '确认期间目标窗口已过期，请重新读取窗口');
 
+    // The window passes to another process while its question is open: nothing of the input is delivered.
+    for (const [name, args] of [
+      ['click', { element_token: 'save' }],
+      ['click', { x: 5, y: 6 }],
+      ['scroll', { element_token: 'edit', direction: 'down' }],
+      ['type_text', { element_token: 'edit', text: 'x' }],
+    ] as const) {
+      await read(h);
+      h.answers.push(async () => {
+        h.desktop.update((d) => (d.system!.windows!['501']!.pid = 1));
+        return true;
+      });
+      const before = h.desktop.toolCalls().length;
+      assert.equal((await h.call('s1', name, { pid: h.pid, window_id: 501, ...args })).body.error, name === 'type_text' ? '无法验证输入控件的安全属性，请重新读取窗口' : '确认期间目标窗口已过期，请重新读取窗口', `${name} ${JSON.stringify(args)}`);
+      assert.equal(h.desktop.toolCalls().length, before, `${name}: the driver was not called`);
+      h.desktop.update((d) => (d.system!.windows!['501']!.pid = h.pid));
+    }
+
     await read(h);
     h.answers.push(true);
     const clicked = await h.call('s1', 'click', { pid: h.pid, window_id: 501, x: 5, y: 6, snapshot_id: 'ignored?' });

@@ -8,9 +8,10 @@ const APPROVAL_TIMEOUT_MS = 10 * 60 * 1000;
  * (no endpoint configured, a refused or broken answer) means "not allowed".
  * @param {{ toolName: string, category: 'network' | 'high-risk', reason?: string }} request
  * @param {NodeJS.ProcessEnv} environment
+ * @param {AbortSignal} [signal] aborts the request (and so withdraws the question) when its asker has gone
  * @returns {Promise<{ allowed: boolean, status: number | null }>}
  */
-export async function requestApproval(request, environment = process.env) {
+export async function requestApproval(request, environment = process.env, signal) {
   const url = environment.ZOVIK_APPROVAL_URL;
   const token = environment.ZOVIK_APPROVAL_TOKEN;
   if (!url || !token) return { allowed: false, status: null };
@@ -20,7 +21,7 @@ export async function requestApproval(request, environment = process.env) {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(request),
       redirect: 'error',
-      signal: AbortSignal.timeout(APPROVAL_TIMEOUT_MS),
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(APPROVAL_TIMEOUT_MS)]) : AbortSignal.timeout(APPROVAL_TIMEOUT_MS),
     });
     const answer = await response.json().catch(() => null);
     return { allowed: response.status === 200 && answer?.allowed === true, status: response.status };

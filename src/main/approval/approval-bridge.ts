@@ -30,7 +30,12 @@ export interface ApprovalRequest {
   reason?: string;
 }
 
-export type ApprovalDecision = (request: ApprovalRequest) => boolean | Promise<boolean>;
+/** `signal` aborts when the asker has gone: the question is to be withdrawn, its answer counts for nothing. */
+export type ApprovalDecision = (request: ApprovalRequest, signal: AbortSignal) => boolean | Promise<boolean>;
+
+/** Questions waiting or shown at once; the user answers one at a time, so more are a flood, not work. */
+export const MAX_PENDING_APPROVALS = 8;
+export const APPROVAL_QUEUE_FULL_MESSAGE = '待确认的审批请求过多，已拒绝本次请求';
 
 export interface ApprovalEnvironment {
   ZOVIK_APPROVAL_URL: string;
@@ -40,6 +45,7 @@ export interface ApprovalEnvironment {
 export interface ApprovalBridgeOptions {
   /** Told of every request that was answered 400 (the runtime never sees why). */
   onRejected?: (error: Error) => void;
+  maxPending?: number;
 }
 
 const RESPONSE_HEADERS = {
@@ -72,11 +78,18 @@ export class ApprovalBridge {
   private starting: Promise<void> | undefined;
   /** Dialogs come one after another, in the order the requests arrived. */
   private readonly decisions = new SerialChain();
+  /** Requests between their check and their decision's end (or their withdrawal before it began). */
+  private pending = 0;
 
   constructor(
     private readonly decide: ApprovalDecision,
     private readonly options: ApprovalBridgeOptions = {},
   ) {}
+
+  /** Questions waiting for their turn or shown now. */
+  get pendingQuestions(): number {
+    return this.pending;
+  }
 
   get running(): boolean {
     return this.server !== undefined && this.endpoint !== undefined;
@@ -151,11 +164,12 @@ export class ApprovalBridge {
       send(response, 401, false);
       return;
     }
-    // A runtime that has given up waiting (its own time limit, a cancelled task) is asked nothing more.
+    // A runtime that has given up waiting (its own time limit, a cancelled task, its
+    // own asker gone) is asked nothing more, and a question already shown is withdrawn.
     // Its end of the connection closing is the sign: HTTP clients do not half-close while awaiting an answer.
-    let hungUp = false;
+    const withdrawal = new AbortController();
     const hangUp = (): void => {
-      if (!response.writableFinished) hungUp = true;
+      if (!response.writableFinished) withdrawal.abort();
     };
     const socket = request.socket;
     socket.once('end', hangUp);
@@ -164,12 +178,12 @@ export class ApprovalBridge {
       // A kept-alive connection carries further requests; each takes only its own listener away.
       socket.off('end', hangUp);
     });
-    let allowed: boolean;
+    let checked: ApprovalRequest;
     try {
       const body = await readBoundedBody(request, MAX_APPROVAL_BODY_BYTES, '审批请求过大');
       const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-      const checked = checkApprovalRequest(JSON.parse(text));
-      allowed = (await this.decisions.run(() => (hungUp || request.socket.destroyed ? false : this.decide(checked)))) === true;
+      checked = checkApprovalRequest(JSON.parse(text));
+      if (this.pending >= (this.options.maxPending ?? MAX_PENDING_APPROVALS)) throw new Error(APPROVAL_QUEUE_FULL_MESSAGE);
     } catch (error) {
       this.options.onRejected?.(asError(error));
       // The rest of an oversized body is not read; the connection ends with the answer.
@@ -177,7 +191,52 @@ export class ApprovalBridge {
       send(response, 400, false);
       return;
     }
+    let allowed: boolean;
+    try {
+      allowed = (await this.queue(checked, withdrawal.signal, () => socket.destroyed)) === true;
+    } catch (error) {
+      this.options.onRejected?.(asError(error));
+      send(response, 400, false);
+      return;
+    }
     send(response, 200, allowed);
+  }
+
+  /**
+   * One place in the line of questions. A request withdrawn before its turn
+   * leaves the line at once; one withdrawn while shown is answered "no" at
+   * once while the line waits until its box is gone, so that the user never
+   * faces two boxes.
+   */
+  private queue(request: ApprovalRequest, signal: AbortSignal, gone: () => boolean): Promise<boolean> {
+    this.pending += 1;
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      this.pending -= 1;
+    };
+    let started = false;
+    const decision = this.decisions
+      .run(async () => {
+        if (signal.aborted || gone()) return false;
+        started = true;
+        return await this.decide(request, signal);
+      })
+      .finally(leave);
+    const withdrawn = new Promise<boolean>((resolve) => {
+      const onAbort = (): void => {
+        if (!started) leave();
+        resolve(false);
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+      void decision.then(
+        () => signal.removeEventListener('abort', onAbort),
+        () => signal.removeEventListener('abort', onAbort),
+      );
+    });
+    return Promise.race([decision, withdrawn]);
   }
 }
 

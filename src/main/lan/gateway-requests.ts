@@ -22,6 +22,14 @@ export interface GatewayRequestSide {
   findDevice(token: string): { id: string } | undefined;
   recordActivity(deviceId: string): void;
   registerConnection(deviceId: string, connection: Duplex): void;
+  /** Takes one of the device's places for a write that waits on the runtime; false when all are taken. */
+  beginWrite(deviceId: string): boolean;
+  endWrite(deviceId: string): void;
+}
+
+/** Methods whose requests are writes: each may hold a question on the desktop until it is answered. */
+function isWrite(method: string | undefined): boolean {
+  return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
 }
 
 export const UPGRADE_REFUSAL = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
@@ -49,6 +57,15 @@ export function handleGatewayRequest(side: GatewayRequestSide, proxy: RuntimePro
   if (decision.kind === 'notice') {
     sendNotice(response, decision.notice, mayCarryBody(request));
     return;
+  }
+  const write = isWrite(request.method);
+  if (write) {
+    if (!side.beginWrite(decision.deviceId)) {
+      sendNotice(response, 'tooManyWrites', mayCarryBody(request));
+      return;
+    }
+    const deviceId = decision.deviceId;
+    response.once('close', () => side.endWrite(deviceId));
   }
   side.recordActivity(decision.deviceId);
   proxy.forward(request, response, route!.runtime, decision.target);

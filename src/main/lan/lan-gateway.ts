@@ -77,6 +77,12 @@ export const AUDIT_TAIL_BYTES = 256 * 1024;
 const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
 /** How often open connections of devices that expired meanwhile are looked for. */
 export const EXPIRY_SWEEP_MS = 60 * 1000;
+/**
+ * Writes of one device waiting on the runtime at once. A browser opens at
+ * most six connections to a site, so only a script reaches this; it bounds
+ * how many desktop questions (approvals) one device can have raised.
+ */
+export const MAX_DEVICE_WRITES_IN_FLIGHT = 6;
 
 /** The computer's private addresses and the rule for a stored one; injectable so that tests can bind loopback. */
 export interface LanAddressSource {
@@ -108,6 +114,7 @@ export interface LanGatewayOptions {
   descriptorLimit?: number;
   /** The constant-time comparison of an offered pairing code (injectable so that tests can see what is compared). */
   compareSecret?: (offered: string, expected: string) => boolean;
+  maxDeviceWritesInFlight?: number;
   /** How long a connection may stay without showing an admitted device. */
   pendingConnectionMs?: number;
 }
@@ -162,6 +169,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   /** Compared with while no pairing is open: a code nobody holds, of a code's length. */
   private readonly closedPairingCode: string;
   private readonly compareSecret: (offered: string, expected: string) => boolean;
+  private readonly writesInFlight = new Map<string, number>();
   /** The caps of the current listener's connections. */
   connections: ConnectionGuard | undefined;
 
@@ -566,6 +574,19 @@ export class LanGateway implements HostService, GatewayRequestSide {
       current.delete(connection);
       if (current.size === 0) this.deviceSockets.delete(deviceId);
     });
+  }
+
+  beginWrite(deviceId: string): boolean {
+    const count = this.writesInFlight.get(deviceId) ?? 0;
+    if (count >= (this.options.maxDeviceWritesInFlight ?? MAX_DEVICE_WRITES_IN_FLIGHT)) return false;
+    this.writesInFlight.set(deviceId, count + 1);
+    return true;
+  }
+
+  endWrite(deviceId: string): void {
+    const count = (this.writesInFlight.get(deviceId) ?? 0) - 1;
+    if (count > 0) this.writesInFlight.set(deviceId, count);
+    else this.writesInFlight.delete(deviceId);
   }
 
   closeDeviceConnections(deviceId: string): void {

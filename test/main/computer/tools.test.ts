@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { eventually } from '../../helpers/wait.js';
+import { sendUntilClosed } from '../../helpers/refused-body.js';
 import { CATALOGUE, harness, notepadDesktop, pidOf } from './control-harness.js';
 import type { Harness } from './control-harness.js';
 
@@ -25,6 +26,24 @@ async function read(h: Harness & { pid: number }, session = 's1', extra: Record<
 }
 
 const driverCalls = (h: Harness, name: string) => h.desktop.toolCalls().filter((call) => call.name === name);
+
+test('a refused request ends its connection without the rest of its body being read', async () => {
+  const h = await harness();
+  try {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no token', {}],
+      ['a browser page', { Authorization: `Bearer ${h.token}`, Origin: 'http://127.0.0.1:1' }],
+      ['too large', { Authorization: `Bearer ${h.token}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const sent = await sendUntilClosed(`${h.url}/release`, headers, 300 * 1024 * 1024);
+      assert.ok(sent.status >= 400, `${label}: ${sent.status}`);
+      assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
+    }
+  } finally {
+    await h.close();
+  }
+});
 
 test('the endpoint: token, origin, method, size, body and path, in that order', async () => {
   const h = await harness();

@@ -35,6 +35,12 @@ export type ApprovalDecision = (request: ApprovalRequest, signal: AbortSignal) =
 
 /** Questions waiting or shown at once; the user answers one at a time, so more are a flood, not work. */
 export const MAX_PENDING_APPROVALS = 8;
+/**
+ * After a shown question was withdrawn, the next waits this long: askers
+ * leave in bursts (a task cancelled, a phone gone), and the others' hang-ups
+ * should arrive before their boxes are shown rather than just after.
+ */
+export const WITHDRAWAL_SETTLE_MS = 100;
 export const APPROVAL_QUEUE_FULL_MESSAGE = '待确认的审批请求过多，已拒绝本次请求';
 
 export interface ApprovalEnvironment {
@@ -80,6 +86,7 @@ export class ApprovalBridge {
   private readonly decisions = new SerialChain();
   /** Requests between their check and their decision's end (or their withdrawal before it began). */
   private pending = 0;
+  private settleBeforeNext = false;
 
   constructor(
     private readonly decide: ApprovalDecision,
@@ -219,6 +226,10 @@ export class ApprovalBridge {
     let started = false;
     const decision = this.decisions
       .run(async () => {
+        if (this.settleBeforeNext && !signal.aborted) {
+          this.settleBeforeNext = false;
+          await new Promise((resolve) => setTimeout(resolve, WITHDRAWAL_SETTLE_MS));
+        }
         if (signal.aborted || gone()) return false;
         started = true;
         return await this.decide(request, signal);
@@ -227,6 +238,7 @@ export class ApprovalBridge {
     const withdrawn = new Promise<boolean>((resolve) => {
       const onAbort = (): void => {
         if (!started) leave();
+        else this.settleBeforeNext = true;
         resolve(false);
       };
       if (signal.aborted) onAbort();

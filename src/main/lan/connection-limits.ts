@@ -84,6 +84,11 @@ export class ConnectionGuard {
     return this.pendingCount;
   }
 
+  /** Open connections from one source address. */
+  from(address: string): number {
+    return this.perAddress.get(address)?.all ?? 0;
+  }
+
   /** Takes a new connection in, makes room by closing a stranger's, or closes it at once. */
   admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';

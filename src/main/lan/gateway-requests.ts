@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { COOKIE_NAME, DEVICE_TTL_MS } from './lan-records.js';
+import { behindRefusal } from '../shared/request-body.js';
 import { sendNotice } from './notice-page.js';
 import { decideRequest, decideUpgrade } from './request-policy.js';
 import type { GatewayRoute } from './request-policy.js';
@@ -47,6 +48,7 @@ export function deviceCookie(token: string, secure: boolean): string {
 }
 
 export function handleGatewayRequest(side: GatewayRequestSide, proxy: RuntimeProxy, request: IncomingMessage, response: ServerResponse): void {
+  if (behindRefusal(request)) return;
   const route = side.route();
   const decision = decideRequest({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers }, route, (token) => side.findDevice(token));
   if (decision.kind === 'pair') {

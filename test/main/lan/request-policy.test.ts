@@ -105,13 +105,16 @@ test('the reserved paths hold in every spelling, and the forward uses the path t
   });
 });
 
-test('upgrades need the runtime, an admitted device and a good origin', () => {
+test('upgrades need the runtime, an admitted device, a good origin and no body', () => {
   const cases: Array<[string, Record<string, string>, GatewayRoute | undefined, string]> = [
     ['no runtime', { ...paired, origin: GATEWAY }, undefined, 'refuse'],
     ['no cookie', { origin: GATEWAY }, route, 'refuse'],
     ['foreign origin', { ...paired, origin: 'http://evil.example' }, route, 'refuse'],
     ['good', { ...paired, origin: GATEWAY }, route, 'forward'],
     ['without Origin, as GET', paired, route, 'forward'],
+    ['a length of 0', { ...paired, 'content-length': '0' }, route, 'forward'],
+    ['a body by length', { ...paired, 'content-length': '20' }, route, 'refuse'],
+    ['a body by coding', { ...paired, 'transfer-encoding': 'chunked' }, route, 'refuse'],
   ];
   for (const [label, headers, routeOf, kind] of cases) assert.equal(decideUpgrade({ method: 'GET', url: '/ws', headers }, routeOf, findDevice).kind, kind, label);
   // No token rule for upgrades.

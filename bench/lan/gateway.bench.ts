@@ -5,6 +5,7 @@
 // RSS of each side's serving process beside its figures. Then the gateway's
 // memory while a 100 MiB upload and a slow reader's 100 MiB download pass.
 // Run: node --import tsx bench/lan/gateway.bench.ts [seconds] [rounds] [connections]
+// (it builds first; ORVANE_BENCH_NO_BUILD=1 skips that)
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -108,9 +109,11 @@ function medianFigures(runs: WrkFigures[]): WrkFigures {
   };
 }
 
+// The gateway runs from the built product, as the host runs it.
+if (process.env.ORVANE_BENCH_NO_BUILD !== '1') await run(process.execPath, [path.join(here, '..', '..', 'scripts', 'build.mjs')], { maxBuffer: 16 * 1024 * 1024 });
 const standIn = await startChild([path.join(here, 'runtime-stand-in.mjs')]);
 const runtimeOrigin = `http://127.0.0.1:${standIn.line.trim()}`;
-const gatewaySide = await startChild(['--import', 'tsx', path.join(here, 'gateway-process.ts'), runtimeOrigin]);
+const gatewaySide = await startChild([path.join(here, 'gateway-process.mjs'), runtimeOrigin]);
 const { origin: gatewayOrigin, cookie } = JSON.parse(gatewaySide.line) as { origin: string; cookie: string };
 const bare = await startChild([path.join(here, 'bare-forwarder.mjs'), runtimeOrigin]);
 const bareOrigin = bare.line.trim();

@@ -20,7 +20,8 @@ export interface GatewayRequestSide {
   /** The runtime and the gateway origin, while the runtime address, the enabled address and the port are all known. */
   route(): GatewayRoute | undefined;
   acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome>;
-  findDevice(token: string): { id: string } | undefined;
+  /** The admitted device of a cookie's token; `connection` lets the gateway keep the token's digest for the connection's next requests. */
+  findDevice(token: string, connection?: object): { id: string } | undefined;
   recordActivity(deviceId: string): void;
   registerConnection(deviceId: string, connection: Duplex): void;
   /** Takes one of the device's places for a write that waits on the runtime; false when all are taken. */
@@ -50,7 +51,7 @@ export function deviceCookie(token: string, secure: boolean): string {
 export function handleGatewayRequest(side: GatewayRequestSide, proxy: RuntimeProxy, request: IncomingMessage, response: ServerResponse): void {
   if (behindRefusal(request)) return;
   const route = side.route();
-  const decision = decideRequest({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers }, route, (token) => side.findDevice(token));
+  const decision = decideRequest({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers }, route, (token) => side.findDevice(token, request.socket));
   if (decision.kind === 'pair') {
     void pair(side, request, response, decision.method, decision.code);
     return;

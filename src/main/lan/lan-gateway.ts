@@ -170,6 +170,8 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private readonly closedPairingCode: string;
   private readonly compareSecret: (offered: string, expected: string) => boolean;
   private readonly writesInFlight = new Map<string, number>();
+  private readonly tokenDigests = new WeakMap<object, { token: string; tokenHash: string }>();
+  private currentRoute: (GatewayRoute & { address: string; port: number }) | undefined;
   /** The caps of the current listener's connections. */
   connections: ConnectionGuard | undefined;
 
@@ -512,7 +514,11 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   route(): GatewayRoute | undefined {
     if (!this.runtimeUrl || this.enabledAddress === undefined || this.port === undefined || !this.server) return undefined;
-    return { runtime: this.runtimeUrl, gatewayOrigin: `${this.scheme}://${this.enabledAddress}:${this.port}` };
+    // One route object while nothing it is made of changes, rather than a new origin text per request.
+    const route = this.currentRoute;
+    if (route && route.runtime === this.runtimeUrl && route.address === this.enabledAddress && route.port === this.port) return route;
+    this.currentRoute = { runtime: this.runtimeUrl, gatewayOrigin: `${this.scheme}://${this.enabledAddress}:${this.port}`, address: this.enabledAddress, port: this.port };
+    return this.currentRoute;
   }
 
   async acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome> {
@@ -546,8 +552,16 @@ export class LanGateway implements HostService, GatewayRequestSide {
     return { kind: 'paired', token };
   }
 
-  findDevice(token: string): LanDevice | undefined {
-    const tokenHash = tokenHashOf(token);
+  findDevice(token: string, connection?: object): LanDevice | undefined {
+    // A browser sends the same cookie with every request of a connection: its digest is made once per connection.
+    let tokenHash: string;
+    const known = connection ? this.tokenDigests.get(connection) : undefined;
+    if (known && known.token === token) {
+      tokenHash = known.tokenHash;
+    } else {
+      tokenHash = tokenHashOf(token);
+      if (connection) this.tokenDigests.set(connection, { token, tokenHash });
+    }
     const now = this.clock.now();
     return this.devices.find((device) => device.tokenHash === tokenHash && deviceActive(device, now));
   }

@@ -47,6 +47,39 @@ export interface CanonicalTarget {
  * folded, so that the reserved-path check and the forward see the same path.
  */
 export function canonicalTarget(rawTarget: string, gatewayOrigin: string): CanonicalTarget | undefined {
+  const simple = simpleTarget(rawTarget);
+  if (simple) return simple;
+  return parsedTarget(rawTarget, gatewayOrigin);
+}
+
+/**
+ * A path of plain characters with a plain query, as a browser sends nearly
+ * every request: already canonical, so it is taken as it is instead of going
+ * through the URL parser. No "%", no backslash, no empty or dot segment and
+ * nothing the parser would encode: for these the parser's answer is the text
+ * itself (the table test holds the two to the same answers).
+ */
+const SIMPLE_PATH = /^(?:\/(?!\.\.?(?:\/|$))[A-Za-z0-9\-._~!$&()*+,;=:@]+)+\/?$|^\/$/;
+const SIMPLE_QUERY = /^[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
+
+function simpleTarget(rawTarget: string): CanonicalTarget | undefined {
+  const mark = rawTarget.indexOf('?');
+  const path = mark < 0 ? rawTarget : rawTarget.slice(0, mark);
+  const query = mark < 0 ? '' : rawTarget.slice(mark + 1);
+  if (!SIMPLE_PATH.test(path) || !SIMPLE_QUERY.test(query)) return undefined;
+  const search = query === '' ? '' : `?${query}`;
+  let params: URLSearchParams | undefined;
+  return {
+    path,
+    search,
+    get query() {
+      params ??= new URLSearchParams(search);
+      return params;
+    },
+  };
+}
+
+function parsedTarget(rawTarget: string, gatewayOrigin: string): CanonicalTarget | undefined {
   // Only a path or a whole http(s) address; "*" and other forms name no resource here.
   if (!rawTarget.startsWith('/') && !/^https?:\/\//i.test(rawTarget)) return undefined;
   let parsed: URL;

@@ -205,3 +205,18 @@ test('Location: neither the runtime address nor its token reaches the device', (
   assert.deepEqual(headers, { location: '/next', 'set-cookie': ['a=1', 'b=2'], 'x-runtime': 'yes' });
   assert.deepEqual(deviceResponseHeaders({ location: 'http://[::1' }, RUNTIME), {});
 });
+
+test('a plain request target taken as it is reads exactly as the URL parser reads it', () => {
+  const targets = [
+    '/', '/api/ping', '/api/tasks/', '/a/b.c/d', '/a.b', '/.well-known/x', '/a/..b', '/a/b..', '/x?token=1&a=b', '/?', '/p?flag', '/p?a=b%20c&x=1+2',
+    '/p?a=%zz', '/p?q=/x?y', '/a:b@c', '/a;b=1', "/p?it's", '/a//b', '/a/./b', '/a/../b', '/a/.', '/a/..', '/%2e%2e/x', '/a\\b', '/a b', '/ä', '/p?ä', '/p?a"b', '/p#frag', '//x',
+  ];
+  for (const target of targets) {
+    const read = canonicalTarget(target, GATEWAY);
+    const parsed = new URL(GATEWAY + target);
+    if (read === undefined) continue;
+    assert.equal(read.path, parsed.pathname.replace(/\/{2,}/g, '/'), target);
+    assert.equal(read.search, parsed.search, target);
+    assert.deepEqual([...read.query], [...parsed.searchParams], target);
+  }
+});

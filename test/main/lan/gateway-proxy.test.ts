@@ -13,6 +13,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { after, before, test } from 'node:test';
 import { LanGateway } from '../../../src/main/lan/lan-gateway.js';
 import { DEVICE_TTL_MS } from '../../../src/main/lan/lan-records.js';
+import { sendUntilClosed } from '../../helpers/refused-body.js';
 import { eventually } from '../../helpers/wait.js';
 import { RUNTIME_TOKEN, TestClock, ask, createGateway, openWebSocket, pairDevice, rawExchange, startRuntimeStandIn } from './support.js';
 import type { GatewayFixture, RuntimeStandIn } from './support.js';
@@ -102,6 +103,22 @@ test('refusals are complete notice pages and nothing reaches the runtime', async
     assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
     assert.equal(answer.headers['referrer-policy'], 'no-referrer', label);
     assert.ok(answer.body.includes('<html lang="zh-CN">') && answer.body.includes('name="viewport"'), label);
+  }
+  assert.equal(runtime.seen.length, before);
+});
+
+test('a refused write ends its connection without its body being read', async () => {
+  const origin = fixture.origin();
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['no cookie', '/api/tasks', { Origin: origin }],
+    ['foreign origin', '/api/tasks', { Cookie: cookie, Origin: 'http://evil.example' }],
+    ['reserved path', '/dsh-market/install', { Cookie: cookie, Origin: origin }],
+  ];
+  const before = runtime.seen.length;
+  for (const [label, target, headers] of cases) {
+    const sent = await sendUntilClosed(`${origin}${target}`, headers, 90 * 1024 * 1024);
+    assert.ok(sent.status >= 400, `${label}: ${sent.status}`);
+    assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
   }
   assert.equal(runtime.seen.length, before);
 });

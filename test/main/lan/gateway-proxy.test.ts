@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, test } from 'node:test';
 import { LanGateway } from '../../../src/main/lan/lan-gateway.js';
@@ -121,6 +122,25 @@ test('a refused write ends its connection without its body being read', async ()
     assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
   }
   assert.equal(runtime.seen.length, before);
+});
+
+test('an upload cut short leaves nothing behind on the connections to the runtime', async () => {
+  const origin = fixture.origin();
+  const url = new URL(origin);
+  const before = runtime.seen.length;
+  for (let round = 0; round < 4; round += 1) {
+    // Bytes that would read as a request of their own if they reached a kept-alive connection unframed.
+    const outgoing = request({ hostname: url.hostname, port: url.port, method: 'POST', path: '/upload', agent: false, headers: { cookie, origin, 'content-length': '100000' } });
+    outgoing.on('error', () => undefined);
+    outgoing.write(`GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n${'y'.repeat(20_000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    outgoing.destroy();
+  }
+  for (let round = 0; round < 4; round += 1) assert.equal((await ask(origin, '/next', { headers: { cookie } })).status, 200);
+  assert.deepEqual(
+    runtime.seen.slice(before).map((seen) => `${seen.method} ${seen.url}`),
+    Array(4).fill('GET /next'),
+  );
 });
 
 test('an admitted GET of / reaches the runtime with its token, its origin and no device cookie', async () => {

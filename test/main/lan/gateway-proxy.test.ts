@@ -381,6 +381,9 @@ test('with TLS: https pairing URL and origin, a Secure cookie, TLS 1.2 at least'
     const socket = await openWebSocket(secure.origin(), '/ws', { Cookie: device, Origin: secure.origin() }, ca);
     socket.send('über TLS');
     assert.equal(await socket.next(), 'über TLS');
+    // The TLS connection of an admitted device is known under the same peer as its TCP connection: no longer a stranger's.
+    await eventually(() => secure.gateway.connections?.size === 1);
+    assert.equal(secure.gateway.connections?.pending, 0);
     await secure.gateway.revoke(secure.gateway.devices[0]!.id);
     await socket.closed;
   } finally {

@@ -1,9 +1,10 @@
 /**
  * The gateway on a real private address: a network namespace of this test's
  * own with a veth pair inside it, 192.168.x.1 on one end for the computer and
- * 192.168.x.2 on the other for the phone. The gateway, the reference runtime
- * and the phone-like client all run inside the namespace; nothing of it
- * touches the machine's own interfaces, and the namespace is deleted after.
+ * 192.168.x.2 (the phone) and further addresses (hostile clients) on the
+ * other. The gateway, the reference runtime and the clients all run inside
+ * the namespace; nothing of it touches the machine's own interfaces, and the
+ * namespace is deleted after.
  */
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';

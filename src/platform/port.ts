@@ -235,7 +235,12 @@ export interface SaveDialogOptions {
 }
 
 export interface Dialogs {
-  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * `signal` withdraws a box whose question has lost its asker: an adapter
+   * that can close a shown box closes it; the answer of a withdrawn box
+   * counts for nothing either way.
+   */
+  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions, signal?: AbortSignal): Promise<{ response: number }>;
   showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showErrorBox(title: string, content: string): void;

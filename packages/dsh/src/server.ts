@@ -332,7 +332,12 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
           sendJson(response, 400, { error: 'expected a JSON object' });
           return;
         }
-        const answer = await requestApproval(approvalRequest);
+        // The page that asked has gone (its connection closed): the host's question goes with it.
+        const asker = new AbortController();
+        response.once('close', () => {
+          if (!response.writableFinished) asker.abort();
+        });
+        const answer = await requestApproval(approvalRequest, process.env, asker.signal);
         approvals.push({ request: approvalRequest, ...answer });
         await record.update({ approvals }).catch(() => {});
         sendJson(response, 200, { allowed: answer.allowed });

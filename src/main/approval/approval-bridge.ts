@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { SerialChain } from '../shared/chain.js';
 import { asError } from '../shared/errors.js';
 import { isRecord } from '../shared/records.js';
-import { readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
+import { closeAfterAnswer, readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
 
 export const APPROVAL_PATH = '/approval';
 export const MAX_APPROVAL_BODY_BYTES = 32_768;
@@ -30,7 +30,18 @@ export interface ApprovalRequest {
   reason?: string;
 }
 
-export type ApprovalDecision = (request: ApprovalRequest) => boolean | Promise<boolean>;
+/** `signal` aborts when the asker has gone: the question is to be withdrawn, its answer counts for nothing. */
+export type ApprovalDecision = (request: ApprovalRequest, signal: AbortSignal) => boolean | Promise<boolean>;
+
+/** Questions waiting or shown at once; the user answers one at a time, so more are a flood, not work. */
+export const MAX_PENDING_APPROVALS = 8;
+/**
+ * After a shown question was withdrawn, the next waits this long: askers
+ * leave in bursts (a task cancelled, a phone gone), and the others' hang-ups
+ * should arrive before their boxes are shown rather than just after.
+ */
+export const WITHDRAWAL_SETTLE_MS = 100;
+export const APPROVAL_QUEUE_FULL_MESSAGE = '待确认的审批请求过多，已拒绝本次请求';
 
 export interface ApprovalEnvironment {
   ZOVIK_APPROVAL_URL: string;
@@ -40,6 +51,7 @@ export interface ApprovalEnvironment {
 export interface ApprovalBridgeOptions {
   /** Told of every request that was answered 400 (the runtime never sees why). */
   onRejected?: (error: Error) => void;
+  maxPending?: number;
 }
 
 const RESPONSE_HEADERS = {
@@ -75,11 +87,19 @@ export class ApprovalBridge {
   private starting: Promise<void> | undefined;
   /** Dialogs come one after another, in the order the requests arrived. */
   private readonly decisions = new SerialChain();
+  /** Requests between their check and their decision's end (or their withdrawal before it began). */
+  private pending = 0;
+  private settleBeforeNext = false;
 
   constructor(
     private readonly decide: ApprovalDecision,
     private readonly options: ApprovalBridgeOptions = {},
   ) {}
+
+  /** Questions waiting for their turn or shown now. */
+  get pendingQuestions(): number {
+    return this.pending;
+  }
 
   get running(): boolean {
     return this.server !== undefined && this.endpoint !== undefined;
@@ -145,18 +165,21 @@ export class ApprovalBridge {
 
   private async answer(request: IncomingMessage, response: ServerResponse, token: string): Promise<void> {
     if (request.method !== 'POST' || request.url !== APPROVAL_PATH) {
+      closeAfterAnswer(request, response);
       send(response, 404, false);
       return;
     }
     if (!this.authorised(request.headers.authorization, token)) {
+      closeAfterAnswer(request, response);
       send(response, 401, false);
       return;
     }
-    // A runtime that has given up waiting (its own time limit, a cancelled task) is asked nothing more.
+    // A runtime that has given up waiting (its own time limit, a cancelled task, its
+    // own asker gone) is asked nothing more, and a question already shown is withdrawn.
     // Its end of the connection closing is the sign: HTTP clients do not half-close while awaiting an answer.
-    let hungUp = false;
+    const withdrawal = new AbortController();
     const hangUp = (): void => {
-      if (!response.writableFinished) hungUp = true;
+      if (!response.writableFinished) withdrawal.abort();
     };
     const socket = request.socket;
     socket.once('end', hangUp);
@@ -165,26 +188,75 @@ export class ApprovalBridge {
       // A kept-alive connection carries further requests; each takes only its own listener away.
       socket.off('end', hangUp);
     });
-    let allowed: boolean;
+    let checked: ApprovalRequest;
     try {
       const body = await readBoundedBody(request, MAX_APPROVAL_BODY_BYTES, '审批请求过大');
       const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-      const checked = checkApprovalRequest(JSON.parse(text));
-      allowed = (await this.decisions.run(() => (hungUp || request.socket.destroyed ? false : this.decide(checked)))) === true;
+      checked = checkApprovalRequest(JSON.parse(text));
+      if (this.pending >= (this.options.maxPending ?? MAX_PENDING_APPROVALS)) throw new Error(APPROVAL_QUEUE_FULL_MESSAGE);
     } catch (error) {
       this.options.onRejected?.(asError(error));
       // The rest of an oversized body is not read; the connection ends with the answer.
-      send(response, 400, false, error instanceof RequestBodyTooLarge);
+      if (error instanceof RequestBodyTooLarge) closeAfterAnswer(request, response);
+      send(response, 400, false);
+      return;
+    }
+    let allowed: boolean;
+    try {
+      allowed = (await this.queue(checked, withdrawal.signal, () => socket.destroyed)) === true;
+    } catch (error) {
+      this.options.onRejected?.(asError(error));
+      send(response, 400, false);
       return;
     }
     send(response, 200, allowed);
   }
+
+  /**
+   * One place in the line of questions. A request withdrawn before its turn
+   * leaves the line at once; one withdrawn while shown is answered "no" at
+   * once while the line waits until its box is gone, so that the user never
+   * faces two boxes.
+   */
+  private queue(request: ApprovalRequest, signal: AbortSignal, gone: () => boolean): Promise<boolean> {
+    this.pending += 1;
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      this.pending -= 1;
+    };
+    let started = false;
+    const decision = this.decisions
+      .run(async () => {
+        if (this.settleBeforeNext && !signal.aborted) {
+          this.settleBeforeNext = false;
+          await new Promise((resolve) => setTimeout(resolve, WITHDRAWAL_SETTLE_MS));
+        }
+        if (signal.aborted || gone()) return false;
+        started = true;
+        return await this.decide(request, signal);
+      })
+      .finally(leave);
+    const withdrawn = new Promise<boolean>((resolve) => {
+      const onAbort = (): void => {
+        if (!started) leave();
+        else this.settleBeforeNext = true;
+        resolve(false);
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+      void decision.then(
+        () => signal.removeEventListener('abort', onAbort),
+        () => signal.removeEventListener('abort', onAbort),
+      );
+    });
+    return Promise.race([decision, withdrawn]);
+  }
 }
 
-function send(response: ServerResponse, status: number, allowed: boolean, close = false): void {
+function send(response: ServerResponse, status: number, allowed: boolean): void {
   if (response.headersSent || response.destroyed) return;
-  const headers: Record<string, string> = { ...RESPONSE_HEADERS };
-  if (close) headers.Connection = 'close';
-  response.writeHead(status, headers);
+  response.writeHead(status, RESPONSE_HEADERS);
   response.end(JSON.stringify({ allowed }));
 }

@@ -47,19 +47,28 @@ export function approvalDialog(request: ApprovalRequest): MessageBoxOptions {
   };
 }
 
-export async function requestDesktopApproval(request: ApprovalRequest, context: DesktopApprovalContext): Promise<boolean> {
+/**
+ * Asks the user; `signal` withdraws the question when its asker has gone. A
+ * question withdrawn before it is shown is never shown; one withdrawn while
+ * shown is closed where the platform can, and its answer is void.
+ */
+export async function requestDesktopApproval(request: ApprovalRequest, context: DesktopApprovalContext, signal?: AbortSignal): Promise<boolean> {
   const window = context.mainWindow();
-  if (!window || window.isDestroyed()) return false;
-  const { response } = await context.dialogs.showMessageBox(window, approvalDialog(request));
+  if (!window || window.isDestroyed() || signal?.aborted) return false;
+  const { response } = await context.dialogs.showMessageBox(window, approvalDialog(request), signal);
+  const detail = { toolName: request.toolName, category: request.category };
+  if (signal?.aborted) {
+    context.log('approval.withdrawn', WITHDRAWN_MESSAGE, detail);
+    return false;
+  }
   const allowed = response === 1;
-  context.log('approval.decision', allowed ? '用户允许一次高风险操作' : '用户拒绝高风险操作', {
-    toolName: request.toolName,
-    category: request.category,
-  });
+  context.log('approval.decision', allowed ? '用户允许一次高风险操作' : '用户拒绝高风险操作', detail);
   return allowed;
 }
 
+export const WITHDRAWN_MESSAGE = '请求方已离开，审批问题已撤回，回答不生效';
+
 /** The bridge's decision operation over the desktop dialog. */
 export function desktopApprovalDecision(context: DesktopApprovalContext): ApprovalDecision {
-  return (request) => requestDesktopApproval(request, context);
+  return (request, signal) => requestDesktopApproval(request, context, signal);
 }

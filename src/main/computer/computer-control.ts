@@ -588,20 +588,27 @@ export class ComputerControl implements HostService {
       if (owner !== pid) throw new Error(m.WINDOW_NOT_OF_PROCESS);
     }
 
-    if (this.confirmInput || foreground) {
+    const asked = this.confirmInput || foreground;
+    if (asked) {
       const allowed = await this.options.approve({ tool: name, appName: app.name, foreground, detail: confirmationDetail(name, args, control) });
       this.checkActive(generation);
       if (!allowed) throw new Error(m.INPUT_DECLINED);
-      const now = await this.options.processes.processPaths([pid]);
-      this.checkActive(generation);
-      const still = now.get(pid);
-      if (this.clock.now() - snapshot.at > this.snapshotTtlMs || still === undefined || identity(still) !== identity(executable)) {
-        throw new Error(m.EXPIRED_DURING_CONFIRMATION);
-      }
     }
     if (typing) {
       await assertUnprotectedControl(this.options.inspector, windowId, pid, control!);
       this.checkActive(generation);
+    }
+    // The window may have changed hands while the question was open or a check
+    // waited: its owner, that process's program and the reading are taken again
+    // after the last wait, right before the input goes out.
+    const [owner, paths] = await Promise.all([this.options.inspector.windowProcess(windowId), this.options.processes.processPaths([pid])]);
+    this.checkActive(generation);
+    const still = paths.get(pid);
+    if (this.snapshots.get(key) !== snapshot || this.clock.now() - snapshot.at > this.snapshotTtlMs) {
+      throw new Error(asked ? m.EXPIRED_DURING_CONFIRMATION : m.READ_WINDOW_FIRST);
+    }
+    if (owner !== pid || still === undefined || identity(still) !== identity(executable)) {
+      throw new Error(asked ? m.EXPIRED_DURING_CONFIRMATION : m.WINDOW_NOT_OF_PROCESS);
     }
     if (!control && !reference) delete args.snapshot_id;
     this.snapshots.delete(key);

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../shared/errors.js';
 import * as m from './messages.js';
 import { isRecord } from '../shared/records.js';
-import { readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
+import { closeAfterAnswer, readBoundedBody, RequestBodyTooLarge, sameSecret } from '../shared/request-body.js';
 
 export const MAX_REQUEST_BYTES = 128 * 1024;
 export const REQUEST_TIMEOUT_MS = 45_000;
@@ -68,11 +68,9 @@ export interface EndpointHandlers {
   abandoned(sessionId: string): void;
 }
 
-function send(response: ServerResponse, status: number, value: unknown, close = false): void {
+function send(response: ServerResponse, status: number, value: unknown): void {
   if (response.headersSent || response.destroyed || response.writableEnded) return;
-  const headers: Record<string, string> = { ...RESPONSE_HEADERS };
-  if (close) headers.Connection = 'close';
-  response.writeHead(status, headers);
+  response.writeHead(status, RESPONSE_HEADERS);
   response.end(JSON.stringify(value));
 }
 
@@ -126,11 +124,13 @@ export class ControlEndpoint {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.origin !== undefined || !carriesToken(request.headers.authorization, this.token)) {
-      send(response, 401, { error: m.UNAUTHORISED }, true);
+      closeAfterAnswer(request, response);
+      send(response, 401, { error: m.UNAUTHORISED });
       return;
     }
     if (request.method !== 'POST') {
-      send(response, 405, { error: m.POST_ONLY }, true);
+      closeAfterAnswer(request, response);
+      send(response, 405, { error: m.POST_ONLY });
       return;
     }
     let checked: EndpointRequest;
@@ -145,7 +145,8 @@ export class ControlEndpoint {
       checked = checkEndpointRequest(request.url, parsed);
     } catch (error) {
       // The rest of an oversized body is not read; the connection ends with the answer.
-      send(response, 400, { error: errorMessage(error) }, error instanceof RequestBodyTooLarge);
+      if (error instanceof RequestBodyTooLarge) closeAfterAnswer(request, response);
+      send(response, 400, { error: errorMessage(error) });
       return;
     }
     try {

@@ -7,20 +7,69 @@ export const MAX_FAILURE_TEXT = 1000;
 export const MAX_DETAIL_LABEL = 200;
 export const MAX_DETAIL_TEXT = 500;
 
-const SYSTEM_KEY = /^(win|windows|meta|super|os|cmd|command)(_?[lr])?$/;
+/**
+ * Key names as every driver and habit spells them, folded to one form: case,
+ * blanks, "_" and "-" and a "VK_" or "Key" around the name do not count, so
+ * that "Left_Windows", "VK_LWIN" and "win-left" are one name.
+ */
+export function normaliseKeyName(text: string): string {
+  let name = text.toLowerCase().replace(/[\s_-]+/g, '');
+  if (name.startsWith('vk') && name.length > 2) name = name.slice(2);
+  if (name.endsWith('key') && name.length > 3) name = name.slice(0, -3);
+  return name;
+}
 
-/** Whether any key the call names is a Windows system key (win, meta, cmd, … and their left and right forms). */
+const SIDE = '(?:l|r|left|right)';
+/** The Windows, Meta and Super keys with either side written before or after, and the menu key beside them. */
+const SYSTEM_KEY = new RegExp(`^${SIDE}?(?:win|windows|meta|super|hyper|os|cmd|command|apps)${SIDE}?$`);
+
+const MODIFIER_ALIASES: ReadonlyArray<[RegExp, string]> = [
+  [new RegExp(`^${SIDE}?(?:ctrl|control|ctl)${SIDE}?$`), 'ctrl'],
+  [new RegExp(`^${SIDE}?(?:alt|menu|option|altgr)${SIDE}?$`), 'alt'],
+  [new RegExp(`^${SIDE}?shift${SIDE}?$`), 'shift'],
+  [/^(?:esc|escape)$/, 'esc'],
+  [/^(?:del|delete)$/, 'delete'],
+  [/^(?:space|spacebar)$/, 'space'],
+];
+
+/** Combinations that open a surface of the system rather than act in the application's window. */
+const SYSTEM_CHORDS: ReadonlyArray<readonly string[]> = [
+  ['ctrl', 'esc'],
+  ['ctrl', 'shift', 'esc'],
+  ['ctrl', 'alt', 'delete'],
+  ['alt', 'tab'],
+  ['alt', 'esc'],
+  ['alt', 'f4'],
+  ['alt', 'space'],
+];
+
+function canonicalKey(text: string): string {
+  const name = normaliseKeyName(text);
+  for (const [pattern, canonical] of MODIFIER_ALIASES) if (pattern.test(name)) return canonical;
+  return name;
+}
+
+/**
+ * Whether the call names a system key or a system combination: every text
+ * among `key`, `keys`, `modifiers` and `modifier`, split at "+", is one key
+ * of the call's combination; one rule for every spelling.
+ */
 export function namesSystemKey(args: Record<string, unknown>): boolean {
   const texts: unknown[] = [args.key];
   for (const list of [args.keys, args.modifiers, args.modifier]) {
     if (Array.isArray(list)) texts.push(...list);
     else texts.push(list);
   }
-  return texts.some(
-    (text) =>
-      typeof text === 'string' &&
-      text.split('+').some((piece) => SYSTEM_KEY.test(piece.trim().toLowerCase())),
-  );
+  const keys = new Set<string>();
+  for (const text of texts) {
+    if (typeof text !== 'string') continue;
+    for (const piece of text.split('+')) {
+      const normalised = normaliseKeyName(piece);
+      if (SYSTEM_KEY.test(normalised)) return true;
+      keys.add(canonicalKey(piece));
+    }
+  }
+  return SYSTEM_CHORDS.some((chord) => chord.every((key) => keys.has(key)));
 }
 
 /** A failed tool result's text: its text items, joined with line feeds, cut to 1000 characters. */

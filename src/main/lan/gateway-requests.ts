@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { COOKIE_NAME, DEVICE_TTL_MS } from './lan-records.js';
+import { behindRefusal } from '../shared/request-body.js';
 import { sendNotice } from './notice-page.js';
 import { decideRequest, decideUpgrade } from './request-policy.js';
 import type { GatewayRoute } from './request-policy.js';
@@ -19,9 +20,18 @@ export interface GatewayRequestSide {
   /** The runtime and the gateway origin, while the runtime address, the enabled address and the port are all known. */
   route(): GatewayRoute | undefined;
   acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome>;
-  findDevice(token: string): { id: string } | undefined;
+  /** The admitted device of a cookie's token; `connection` lets the gateway keep the token's digest for the connection's next requests. */
+  findDevice(token: string, connection?: object): { id: string } | undefined;
   recordActivity(deviceId: string): void;
   registerConnection(deviceId: string, connection: Duplex): void;
+  /** Takes one of the device's places for a write that waits on the runtime; false when all are taken. */
+  beginWrite(deviceId: string): boolean;
+  endWrite(deviceId: string): void;
+}
+
+/** Methods whose requests are writes: each may hold a question on the desktop until it is answered. */
+function isWrite(method: string | undefined): boolean {
+  return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
 }
 
 export const UPGRADE_REFUSAL = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
@@ -39,8 +49,9 @@ export function deviceCookie(token: string, secure: boolean): string {
 }
 
 export function handleGatewayRequest(side: GatewayRequestSide, proxy: RuntimeProxy, request: IncomingMessage, response: ServerResponse): void {
+  if (behindRefusal(request)) return;
   const route = side.route();
-  const decision = decideRequest({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers }, route, (token) => side.findDevice(token));
+  const decision = decideRequest({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers }, route, (token) => side.findDevice(token, request.socket));
   if (decision.kind === 'pair') {
     void pair(side, request, response, decision.method, decision.code);
     return;
@@ -49,6 +60,15 @@ export function handleGatewayRequest(side: GatewayRequestSide, proxy: RuntimePro
   if (decision.kind === 'notice') {
     sendNotice(response, decision.notice, mayCarryBody(request));
     return;
+  }
+  const write = isWrite(request.method);
+  if (write) {
+    if (!side.beginWrite(decision.deviceId)) {
+      sendNotice(response, 'tooManyWrites', mayCarryBody(request));
+      return;
+    }
+    const deviceId = decision.deviceId;
+    response.once('close', () => side.endWrite(deviceId));
   }
   side.recordActivity(decision.deviceId);
   proxy.forward(request, response, route!.runtime, decision.target);
@@ -67,11 +87,11 @@ async function pair(side: GatewayRequestSide, request: IncomingMessage, response
   }
   if (response.destroyed) return;
   if (outcome.kind === 'refused') {
-    sendNotice(response, 'pairingInvalid');
+    sendNotice(response, 'pairingInvalid', mayCarryBody(request));
     return;
   }
   if (outcome.kind === 'save-failed') {
-    sendNotice(response, 'pairingSaveFailed');
+    sendNotice(response, 'pairingSaveFailed', mayCarryBody(request));
     return;
   }
   response.writeHead(303, {

@@ -6,7 +6,6 @@ import QRCode from 'qrcode';
 import type { LanSnapshot, LanState } from '../../contract/lan.js';
 import type { ChannelFragment, ChannelsOf } from '../channels/fragment.js';
 import { pageGuard } from '../channels/guards.js';
-import { invalidField } from '../shared/errors.js';
 import { ADDRESS_NOT_PRIVATE, DEVICE_UNKNOWN } from './lan-texts.js';
 
 export const LAN_QR_OPTIONS = { type: 'image/png', width: 320, margin: 1, errorCorrectionLevel: 'M' } as const;
@@ -35,15 +34,14 @@ export async function lanStateOf(snapshot: LanSnapshot): Promise<LanState> {
   return { ...snapshot, pairingQr: await QRCode.toDataURL(snapshot.pairingUrl, LAN_QR_OPTIONS) };
 }
 
+/** Whatever is not one of the computer's addresses gets the gateway's own answer, a text or not. */
 function checkAddress(value: unknown): string {
-  if (typeof value !== 'string') throw invalidField('局域网地址');
-  if (value.length > MAX_ADDRESS_LENGTH) throw new Error(ADDRESS_NOT_PRIVATE);
+  if (typeof value !== 'string' || value.length > MAX_ADDRESS_LENGTH) throw new Error(ADDRESS_NOT_PRIVATE);
   return value;
 }
 
 function checkDeviceId(value: unknown): string {
-  if (typeof value !== 'string') throw invalidField('设备 ID');
-  if (value.length === 0 || value.length > MAX_DEVICE_ID_LENGTH) throw new Error(DEVICE_UNKNOWN);
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_DEVICE_ID_LENGTH) throw new Error(DEVICE_UNKNOWN);
   return value;
 }
 

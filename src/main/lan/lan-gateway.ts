@@ -68,6 +68,8 @@ import { lanTlsFiles } from './lan-tls.js';
 import type { LanTlsFiles } from './lan-tls.js';
 import type { GatewayRoute } from './request-policy.js';
 import { RuntimeProxy } from './runtime-proxy.js';
+import { ConnectionGuard, DEVICE_KEEP_ALIVE_MS, connectionLimitsFor, processDescriptorLimit } from './connection-limits.js';
+import type { Socket } from 'node:net';
 import { sameSecret } from '../shared/request-body.js';
 
 export const STATE_FILE = 'lan-gateway.json';
@@ -79,6 +81,12 @@ export const MAX_LAN_STATE_BYTES = 256 * 1024;
 const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
 /** How often open connections of devices that expired meanwhile are looked for. */
 export const EXPIRY_SWEEP_MS = 60 * 1000;
+/**
+ * Writes of one device waiting on the runtime at once. A browser opens at
+ * most six connections to a site, so only a script reaches this; it bounds
+ * how many desktop questions (approvals) one device can have raised.
+ */
+export const MAX_DEVICE_WRITES_IN_FLIGHT = 6;
 
 /** The computer's private addresses and the rule for a stored one; injectable so that tests can bind loopback. */
 export interface LanAddressSource {
@@ -106,6 +114,13 @@ export interface LanGatewayOptions {
   seenPersistDelayMs?: number;
   serverCloseTimeoutMs?: number;
   expirySweepMs?: number;
+  /** The process's open-file limit (read from the system by default), from which the connection caps follow. */
+  descriptorLimit?: number;
+  /** The constant-time comparison of an offered pairing code (injectable so that tests can see what is compared). */
+  compareSecret?: (offered: string, expected: string) => boolean;
+  maxDeviceWritesInFlight?: number;
+  /** How long a connection may stay without showing an admitted device. */
+  pendingConnectionMs?: number;
 }
 
 interface Pairing {
@@ -155,6 +170,14 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private readonly writes = new SerialChain();
   private queuedSave: Promise<void> | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
+  /** Compared with while no pairing is open: a code nobody holds, of a code's length. */
+  private readonly closedPairingCode: string;
+  private readonly compareSecret: (offered: string, expected: string) => boolean;
+  private readonly writesInFlight = new Map<string, number>();
+  private readonly tokenDigests = new WeakMap<object, { token: string; tokenHash: string }>();
+  private currentRoute: (GatewayRoute & { address: string; port: number }) | undefined;
+  /** The caps of the current listener's connections. */
+  connections: ConnectionGuard | undefined;
 
   constructor(private readonly options: LanGatewayOptions) {
     this.statePath = path.join(options.stateDirectory, STATE_FILE);
@@ -169,6 +192,8 @@ export class LanGateway implements HostService, GatewayRequestSide {
     this.seenPersistDelayMs = options.seenPersistDelayMs ?? SEEN_PERSIST_DELAY_MS;
     this.serverCloseTimeoutMs = options.serverCloseTimeoutMs ?? SERVER_CLOSE_TIMEOUT_MS;
     this.expirySweepMs = options.expirySweepMs ?? EXPIRY_SWEEP_MS;
+    this.closedPairingCode = cryptoRandomBytes(24).toString('base64url');
+    this.compareSecret = options.compareSecret ?? sameSecret;
   }
 
   get secure(): boolean {
@@ -420,6 +445,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private async startServer(address: string): Promise<void> {
     if (!this.runtimeUrl) throw new Error(RUNTIME_NOT_STARTED);
     await this.stopServer();
+    const limits = connectionLimitsFor(this.options.descriptorLimit ?? processDescriptorLimit(), this.options.pendingConnectionMs);
     let server: HttpServer;
     if (this.options.tls) {
       let cert: Buffer;
@@ -429,10 +455,13 @@ export class LanGateway implements HostService, GatewayRequestSide {
       } catch (error) {
         throw new Error(`${TLS_FILES_UNREADABLE}：${errorMessage(error)}`);
       }
-      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2' }) as unknown as HttpServer;
+      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2', handshakeTimeout: limits.pendingMs }) as unknown as HttpServer;
     } else {
       server = createHttpServer();
     }
+    const connections = new ConnectionGuard(limits);
+    server.on('connection', (socket: Socket) => connections.admit(socket));
+    server.keepAliveTimeout = DEVICE_KEEP_ALIVE_MS;
     server.on('request', (request, response) => handleGatewayRequest(this, this.proxy, request, response));
     server.on('upgrade', (request, socket: Duplex, head: Buffer) => handleGatewayUpgrade(this, this.proxy, request, socket, head));
     try {
@@ -446,6 +475,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
       throw new Error(PORT_UNREADABLE);
     }
     this.server = server;
+    this.connections = connections;
     this.port = bound.port;
     this.sweepTimer = setInterval(() => this.sweepExpiredDevices(), this.expirySweepMs);
     this.sweepTimer.unref();
@@ -456,6 +486,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
     const server = this.server;
     this.server = undefined;
     this.port = undefined;
+    this.connections = undefined;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     for (const id of [...this.deviceSockets.keys()]) this.closeDeviceConnections(id);
@@ -478,12 +509,19 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   route(): GatewayRoute | undefined {
     if (!this.runtimeUrl || this.enabledAddress === undefined || this.port === undefined || !this.server) return undefined;
-    return { runtime: this.runtimeUrl, gatewayOrigin: `${this.scheme}://${this.enabledAddress}:${this.port}` };
+    // One route object while nothing it is made of changes, rather than a new origin text per request.
+    const route = this.currentRoute;
+    if (route && route.runtime === this.runtimeUrl && route.address === this.enabledAddress && route.port === this.port) return route;
+    this.currentRoute = { runtime: this.runtimeUrl, gatewayOrigin: `${this.scheme}://${this.enabledAddress}:${this.port}`, address: this.enabledAddress, port: this.port };
+    return this.currentRoute;
   }
 
   async acceptPairing(code: string, userAgent: string | undefined): Promise<PairingOutcome> {
     const pairing = this.pairing;
-    if (!pairing || this.clock.now() >= pairing.expiresAt || !sameSecret(code, pairing.code)) return { kind: 'refused' };
+    // The same comparison whether or not a pairing is open, so that a wrong code's answer does not tell.
+    const matches = this.compareSecret(code, pairing?.code ?? this.closedPairingCode);
+    const current = pairing !== undefined && this.clock.now() < pairing.expiresAt;
+    if (!matches || !current) return { kind: 'refused' };
     this.pairing = undefined;
     const token = this.random(32).toString('base64url');
     const tokenHash = tokenHashOf(token);
@@ -509,8 +547,16 @@ export class LanGateway implements HostService, GatewayRequestSide {
     return { kind: 'paired', token };
   }
 
-  findDevice(token: string): LanDevice | undefined {
-    const tokenHash = tokenHashOf(token);
+  findDevice(token: string, connection?: object): LanDevice | undefined {
+    // A browser sends the same cookie with every request of a connection: its digest is made once per connection.
+    let tokenHash: string;
+    const known = connection ? this.tokenDigests.get(connection) : undefined;
+    if (known && known.token === token) {
+      tokenHash = known.tokenHash;
+    } else {
+      tokenHash = tokenHashOf(token);
+      if (connection) this.tokenDigests.set(connection, { token, tokenHash });
+    }
     const now = this.clock.now();
     return this.devices.find((device) => device.tokenHash === tokenHash && deviceActive(device, now));
   }
@@ -523,6 +569,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   }
 
   registerConnection(deviceId: string, connection: Duplex): void {
+    this.connections?.authenticate(connection as Socket);
     let connections = this.deviceSockets.get(deviceId);
     if (connections?.has(connection)) return;
     if (!connections) {
@@ -536,6 +583,19 @@ export class LanGateway implements HostService, GatewayRequestSide {
       current.delete(connection);
       if (current.size === 0) this.deviceSockets.delete(deviceId);
     });
+  }
+
+  beginWrite(deviceId: string): boolean {
+    const count = this.writesInFlight.get(deviceId) ?? 0;
+    if (count >= (this.options.maxDeviceWritesInFlight ?? MAX_DEVICE_WRITES_IN_FLIGHT)) return false;
+    this.writesInFlight.set(deviceId, count + 1);
+    return true;
+  }
+
+  endWrite(deviceId: string): void {
+    const count = (this.writesInFlight.get(deviceId) ?? 0) - 1;
+    if (count > 0) this.writesInFlight.set(deviceId, count);
+    else this.writesInFlight.delete(deviceId);
   }
 
   closeDeviceConnections(deviceId: string): void {

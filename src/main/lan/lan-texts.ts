@@ -47,6 +47,8 @@ export const NOTICES = {
   marketReserved: { status: 403, title: '请在电脑端管理插件', body: '插件市场和安装操作仅在运行Orvane的电脑上开放。' },
   tooLarge: { status: 413, title: '请求过大', body: '单次远程请求不能超过 100 MB。' },
   lengthRequired: { status: 411, title: '缺少请求长度', body: '远程写入请求必须声明 Content-Length。' },
+  badFraming: { status: 400, title: '请求格式无效', body: '远程请求只能用 Content-Length 声明请求长度，不能使用 Transfer-Encoding。' },
+  tooManyWrites: { status: 429, title: '操作过多', body: '这台设备同时进行的操作过多，请等待当前操作完成后再试。' },
   badTarget: { status: 400, title: '请求地址无效', body: '请从配对后的Orvane页面继续操作。' },
 } as const;
 

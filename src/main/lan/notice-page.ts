@@ -1,5 +1,6 @@
 /** The small Chinese HTML pages with which the gateway refuses a phone's request. */
 import type { ServerResponse } from 'node:http';
+import { closeAfterAnswer } from '../shared/request-body.js';
 import { NOTICES } from './lan-texts.js';
 import type { NoticeName } from './lan-texts.js';
 
@@ -44,10 +45,7 @@ export function noticeHtml(title: string, body: string): string {
 export function sendNotice(response: ServerResponse, name: NoticeName, closeConnection = false): void {
   const notice = NOTICES[name];
   const html = noticeHtml(notice.title, notice.body);
-  response.writeHead(notice.status, {
-    ...NOTICE_HEADERS,
-    'Content-Length': Buffer.byteLength(html),
-    ...(closeConnection ? { Connection: 'close' } : {}),
-  });
+  if (closeConnection) closeAfterAnswer(response.req, response);
+  response.writeHead(notice.status, { ...NOTICE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
   response.end(html);
 }

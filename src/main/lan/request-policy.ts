@@ -47,6 +47,39 @@ export interface CanonicalTarget {
  * folded, so that the reserved-path check and the forward see the same path.
  */
 export function canonicalTarget(rawTarget: string, gatewayOrigin: string): CanonicalTarget | undefined {
+  const simple = simpleTarget(rawTarget);
+  if (simple) return simple;
+  return parsedTarget(rawTarget, gatewayOrigin);
+}
+
+/**
+ * A path of plain characters with a plain query, as a browser sends nearly
+ * every request: already canonical, so it is taken as it is instead of going
+ * through the URL parser. No "%", no backslash, no empty or dot segment and
+ * nothing the parser would encode: for these the parser's answer is the text
+ * itself (the table test holds the two to the same answers).
+ */
+const SIMPLE_PATH = /^(?:\/(?!\.\.?(?:\/|$))[A-Za-z0-9\-._~!$&()*+,;=:@]+)+\/?$|^\/$/;
+const SIMPLE_QUERY = /^[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
+
+function simpleTarget(rawTarget: string): CanonicalTarget | undefined {
+  const mark = rawTarget.indexOf('?');
+  const path = mark < 0 ? rawTarget : rawTarget.slice(0, mark);
+  const query = mark < 0 ? '' : rawTarget.slice(mark + 1);
+  if (!SIMPLE_PATH.test(path) || !SIMPLE_QUERY.test(query)) return undefined;
+  const search = query === '' ? '' : `?${query}`;
+  let params: URLSearchParams | undefined;
+  return {
+    path,
+    search,
+    get query() {
+      params ??= new URLSearchParams(search);
+      return params;
+    },
+  };
+}
+
+function parsedTarget(rawTarget: string, gatewayOrigin: string): CanonicalTarget | undefined {
   // Only a path or a whole http(s) address; "*" and other forms name no resource here.
   if (!rawTarget.startsWith('/') && !/^https?:\/\//i.test(rawTarget)) return undefined;
   let parsed: URL;
@@ -124,15 +157,35 @@ export function originAllowed(method: string, origin: string | undefined, gatewa
   return origin === gatewayOrigin;
 }
 
-/** Only the declared length counts: 0 to 100 MiB, and required for writes. */
-export function sizeNotice(method: string, contentLength: string | undefined): NoticeName | undefined {
+/** Methods whose requests carry no body unless they declare its length. */
+function bodiless(method: string): boolean {
+  return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+}
+
+/**
+ * Only a declared length frames what is forwarded: 0 to 100 MiB, required for
+ * writes. A `Transfer-Encoding` is never passed on and never decoded here, so
+ * a request that carries one has a body whose length the gateway does not
+ * know, and its bytes could become requests of their own on the kept-alive
+ * connection to the runtime: on a method without a body it is refused as
+ * malformed, on a write as a write without its length.
+ */
+export function sizeNotice(method: string, contentLength: string | undefined, transferEncoding?: string): NoticeName | undefined {
+  if (transferEncoding !== undefined) return bodiless(method) || contentLength !== undefined ? 'badFraming' : 'lengthRequired';
   if (contentLength !== undefined) {
     const trimmed = contentLength.trim();
     if (!/^\d+$/.test(trimmed) || Number(trimmed) > MAX_REQUEST_BYTES) return 'tooLarge';
     return undefined;
   }
-  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return undefined;
+  if (bodiless(method)) return undefined;
   return 'lengthRequired';
+}
+
+/** The declared body length as the runtime receives it, or undefined for a request without one. */
+export function declaredLength(contentLength: string | undefined): number | undefined {
+  if (contentLength === undefined) return undefined;
+  const trimmed = contentLength.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
 /** The path and query forwarded; the root gets the runtime's token when it has none. */
@@ -166,7 +219,7 @@ export function decideRequest(request: RequestFacts, route: GatewayRoute | undef
   if (!originAllowed(request.method, single(request.headers.origin), route.gatewayOrigin)) return { kind: 'notice', notice: 'badOrigin', deviceId };
   const reserved = reservedNotice(target.path);
   if (reserved) return { kind: 'notice', notice: reserved, deviceId };
-  const size = sizeNotice(request.method, single(request.headers['content-length']));
+  const size = sizeNotice(request.method, single(request.headers['content-length']), single(request.headers['transfer-encoding']));
   if (size) return { kind: 'notice', notice: size, deviceId };
   return { kind: 'forward', deviceId, target: forwardTarget(target, route.runtime) };
 }
@@ -179,6 +232,9 @@ export function decideUpgrade(request: RequestFacts, route: GatewayRoute | undef
   if (!target || !device) return { kind: 'refuse' };
   if (!originAllowed(request.method, single(request.headers.origin), route.gatewayOrigin)) return { kind: 'refuse', deviceId: device.id };
   if (reservedNotice(target.path)) return { kind: 'refuse', deviceId: device.id };
+  // An upgrade has no body: whatever follows its head belongs to the new protocol, framed by nobody.
+  const length = declaredLength(single(request.headers['content-length']));
+  if (request.headers['transfer-encoding'] !== undefined || (length !== undefined && length > 0)) return { kind: 'refuse', deviceId: device.id };
   return { kind: 'forward', deviceId: device.id, target: target.path + target.search };
 }
 
@@ -222,9 +278,12 @@ export function runtimeRequestHeaders(headers: IncomingHttpHeaders, runtime: URL
     if (value === undefined) continue;
     const lower = name.toLowerCase();
     if (HOP_BY_HOP.has(lower) || declared.has(lower) || isForwardingHeader(lower)) continue;
-    if (lower === 'host' || lower === 'origin' || lower === 'cookie') continue;
+    if (lower === 'host' || lower === 'origin' || lower === 'cookie' || lower === 'content-length') continue;
     forwarded[lower] = value;
   }
+  // The body travels with its own length, written by the gateway, or with none at all.
+  const length = declaredLength(single(headers['content-length']));
+  if (length !== undefined && !upgrade) forwarded['content-length'] = String(length);
   forwarded.host = runtime.host;
   forwarded.origin = runtime.origin;
   const cookie = withoutDeviceCookie(single(headers.cookie));
@@ -271,14 +330,41 @@ export function rewriteLocation(location: string, runtime: URL): string | undefi
   }
   const runtimeToken = runtime.searchParams.get('token') ?? '';
   if (resolved.origin === runtime.origin) {
-    resolved.searchParams.delete('token');
-    return resolved.pathname + resolved.search + resolved.hash;
+    return resolved.pathname + withoutQueryParts(resolved.search, (name) => name === 'token') + resolved.hash;
   }
   if (runtimeToken === '' || !location.includes(runtimeToken)) return location;
-  for (const [name, value] of [...resolved.searchParams]) {
-    if (value === runtimeToken) resolved.searchParams.delete(name, value);
-  }
-  const cleaned = resolved.href;
+  const query = withoutQueryParts(resolved.search, (_name, value) => value === runtimeToken);
+  const hash = resolved.hash;
+  resolved.search = '';
+  resolved.hash = '';
+  const cleaned = `${resolved.href}${query}${hash}`;
   // A token left in a path, a fragment or another spelling: better no redirect than a leaked one.
   return cleaned.includes(runtimeToken) ? undefined : cleaned;
+}
+
+function decodedQueryText(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A query with some of its parameters taken out and the others exactly as
+ * they came: serialising through URLSearchParams would turn "flag" into
+ * "flag=" and "%20" into "+", which the runtime may read differently.
+ */
+function withoutQueryParts(search: string, drop: (name: string, value: string) => boolean): string {
+  if (search.length <= 1) return '';
+  const kept = search
+    .slice(1)
+    .split('&')
+    .filter((part) => {
+      const equals = part.indexOf('=');
+      const name = equals < 0 ? part : part.slice(0, equals);
+      const value = equals < 0 ? '' : part.slice(equals + 1);
+      return !drop(decodedQueryText(name), decodedQueryText(value));
+    });
+  return kept.length > 0 ? `?${kept.join('&')}` : '';
 }

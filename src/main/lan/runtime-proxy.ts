@@ -1,67 +1,84 @@
 /**
- * The reverse proxy from admitted devices to the runtime's loopback address,
- * on node:http streams: bodies flow both ways with backpressure (a slow
- * phone slows the runtime's answer, it is not buffered), connections to the
- * runtime are kept alive, and an upgrade becomes two piped sockets.
+ * The reverse proxy from admitted devices to the runtime's loopback address:
+ * HTTP exchanges over a pool of kept-alive connections of undici, whose
+ * client costs a fraction of node:http's per exchange (measured in the LAN
+ * benchmark), with bodies flowing both ways under backpressure (a slow phone
+ * slows the runtime's answer, it is not buffered); an upgrade becomes two
+ * piped sockets over node:http.
  */
-import { Agent, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Pool } from 'undici';
+import type { Dispatcher } from 'undici';
 import { RUNTIME_UNAVAILABLE } from './lan-texts.js';
-import { deviceResponseHeaders, runtimeRequestHeaders } from './request-policy.js';
+import { declaredLength, deviceResponseHeaders, runtimeRequestHeaders } from './request-policy.js';
 
-/**
- * Connections to the runtime stay open between requests. As many may stay
- * idle as were busy at the peak: a smaller pool would close sockets after a
- * burst only to open them again for the next one.
- */
-function keptAliveAgent(): Agent {
-  return new Agent({ keepAlive: true, maxFreeSockets: 256, scheduling: 'lifo' });
+/** Idle connections to the runtime live this long; the runtime's own keep-alive hint, when shorter, wins. */
+const RUNTIME_KEEP_ALIVE_MS = 30_000;
+
+function runtimePool(runtime: URL): Pool {
+  // No time limits of the client's own: an answer may stream for as long as the
+  // runtime keeps it open (a task's events), as it did through node:http.
+  return new Pool(runtime.origin, { keepAliveTimeout: RUNTIME_KEEP_ALIVE_MS, headersTimeout: 0, bodyTimeout: 0 });
 }
 
+const UNAVAILABLE = Buffer.from(RUNTIME_UNAVAILABLE);
+
 export class RuntimeProxy {
-  private agent = keptAliveAgent();
+  private pool: Pool | undefined;
+  private poolOrigin: string | undefined;
+
+  private poolFor(runtime: URL): Pool {
+    if (!this.pool || this.poolOrigin !== runtime.origin) {
+      void this.pool?.destroy().catch(() => undefined);
+      this.pool = runtimePool(runtime);
+      this.poolOrigin = runtime.origin;
+    }
+    return this.pool;
+  }
 
   /** Forwards one HTTP exchange; `target` is the canonical path and query. */
   forward(request: IncomingMessage, response: ServerResponse, runtime: URL, target: string): void {
-    const outgoing = httpRequest({
-      protocol: runtime.protocol,
-      hostname: runtime.hostname,
-      port: runtime.port,
-      method: request.method,
-      path: target,
-      headers: runtimeRequestHeaders(request.headers, runtime, false),
-      agent: this.agent,
-    });
-    let answered = false;
-    outgoing.on('response', (answer) => {
-      answered = true;
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, deviceResponseHeaders(answer.headers, runtime));
-      // pipe() keeps the backpressure of pipeline() at a fraction of its cost per exchange.
-      answer.on('error', () => response.destroy());
-      answer.pipe(response);
-    });
-    outgoing.on('error', () => {
-      if (!answered && !response.headersSent) {
-        const body = Buffer.from(RUNTIME_UNAVAILABLE);
-        response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': body.length });
-        response.end(body);
-      } else {
-        response.destroy();
-      }
-    });
+    const body = hasBody(request) ? request : null;
+    // Nothing to stream: the request goes out at once, head and end in one write.
+    if (!body) request.resume();
+    let controller: Dispatcher.DispatchController | undefined;
+    let finished = false;
+    response.on('drain', () => controller?.resume());
     // The device went away: stop asking the runtime on its behalf.
-    response.on('close', () => {
-      if (!response.writableFinished) outgoing.destroy();
+    response.once('close', () => {
+      if (!finished) controller?.abort(new Error('device gone'));
     });
-    if (!hasBody(request)) {
-      // Nothing to stream: the request goes out at once, head and end in one write.
-      request.resume();
-      outgoing.end();
-      return;
-    }
-    request.on('error', () => outgoing.destroy());
-    request.pipe(outgoing);
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart: (started) => {
+        controller = started;
+        if (response.destroyed) started.abort(new Error('device gone'));
+      },
+      onResponseStart: (started, statusCode, headers, statusMessage) => {
+        response.writeHead(statusCode, statusMessage, deviceResponseHeaders(headers, runtime));
+      },
+      onResponseData: (started, chunk) => {
+        if (!response.write(chunk)) started.pause();
+      },
+      onResponseEnd: () => {
+        finished = true;
+        response.end();
+      },
+      onResponseError: () => {
+        finished = true;
+        if (!response.headersSent && !response.destroyed) {
+          response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': UNAVAILABLE.length });
+          response.end(UNAVAILABLE);
+        } else {
+          response.destroy();
+        }
+      },
+    };
+    this.poolFor(runtime).dispatch(
+      { path: target, method: (request.method ?? 'GET') as Dispatcher.HttpMethod, headers: runtimeRequestHeaders(request.headers, runtime, false), body },
+      handler,
+    );
   }
 
   /** Forwards a WebSocket upgrade; nothing is written to the device when the runtime cannot be reached. */
@@ -107,14 +124,16 @@ export class RuntimeProxy {
 
   /** Drops the kept-alive connections to a runtime that is going away. */
   reset(): void {
-    this.agent.destroy();
-    this.agent = keptAliveAgent();
+    void this.pool?.destroy().catch(() => undefined);
+    this.pool = undefined;
+    this.poolOrigin = undefined;
   }
 }
 
+/** Only a declared length frames a forwarded body; the request policy refused every other framing. */
 function hasBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
+  const length = declaredLength(request.headers['content-length']);
+  return length !== undefined && length > 0;
 }
 
 function statusBlock(answer: IncomingMessage, runtime: URL): string {

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { test } from 'node:test';
 import { ApprovalBridge } from '../../../src/main/approval/approval-bridge.js';
 import type { ApprovalDecision, ApprovalRequest } from '../../../src/main/approval/approval-bridge.js';
+import { sendUntilClosed } from '../../helpers/refused-body.js';
 import { eventually } from '../../helpers/wait.js';
 
 interface Answer {
@@ -182,6 +183,78 @@ test('a request whose runtime hung up while it waited for its turn shows no dial
     assert.deepEqual([(await first).body, (await third).body], ['{"allowed":true}', '{"allowed":true}']);
     assert.deepEqual(calls, ['first', 'third']);
     assert.deepEqual(rejected, []);
+  } finally {
+    await bridge.stop();
+  }
+});
+
+/** A request sent whole whose connection the test closes when it likes. */
+function openRequest(url: string, token: string, toolName: string): { close(): void; answer: Promise<string> } {
+  const body = JSON.stringify({ toolName, category: 'network' });
+  const outgoing = request(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+  const answer = new Promise<string>((resolve) => {
+    outgoing.on('response', (incoming) => {
+      let text = '';
+      incoming.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      incoming.on('end', () => resolve(text));
+    });
+    outgoing.on('error', () => resolve('gone'));
+  });
+  outgoing.end(body);
+  return { close: () => outgoing.destroy(), answer };
+}
+
+test('a flood of questions: at most eight wait or show at once, the rest are refused with the bridge’s sentence, and askers that leave take their questions with them', async () => {
+  const shown: Array<{ toolName: string; signal: AbortSignal; answer: (allowed: boolean) => void }> = [];
+  const decide: ApprovalDecision = (request, signal) =>
+    new Promise<boolean>((resolve) => {
+      shown.push({ toolName: request.toolName, signal, answer: resolve });
+      // A platform that can close its box does so when the question is withdrawn.
+      signal.addEventListener('abort', () => resolve(true));
+    });
+  const rejected: Error[] = [];
+  const { bridge, url, token } = await started(decide, rejected);
+  try {
+    const askers = Array.from({ length: 20 }, (_, index) => openRequest(url, token, `flood-${index}`));
+    await eventually(() => rejected.length === 12);
+    assert.ok(rejected.every((error) => error.message === '待确认的审批请求过多，已拒绝本次请求'));
+    assert.equal(shown.length, 1, 'one box at a time');
+    const answers = await Promise.all(askers.map((asker, index) => (index >= 8 ? asker.answer : undefined)));
+    assert.deepEqual([...new Set(answers.filter(Boolean))], ['{"allowed":false}']);
+
+    // The seven waiting askers leave, then the one whose question is shown: that one is
+    // withdrawn from the screen, the seven are never shown, and their places are free.
+    for (const asker of askers.slice(1, 8)) asker.close();
+    await eventually(() => bridge.pendingQuestions === 1);
+    askers[0]!.close();
+    await eventually(() => shown[0]!.signal.aborted);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(shown.length, 1, 'questions whose asker left before their turn are never shown');
+
+    // The line is free again, and a withdrawn question's "allow" went nowhere.
+    const next = openRequest(url, token, 'after');
+    await eventually(() => shown.length === 2);
+    assert.equal(shown[1]!.toolName, 'after');
+    shown[1]!.answer(true);
+    assert.equal(await next.answer, '{"allowed":true}');
+  } finally {
+    await bridge.stop();
+  }
+});
+
+test('a refused request ends its connection without the rest of its body being read', async () => {
+  const { bridge, url, token } = await started();
+  try {
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['no token', '/approval', {}],
+      ['wrong path', '/other', { Authorization: `Bearer ${token}` }],
+      ['too large', '/approval', { Authorization: `Bearer ${token}` }],
+    ];
+    for (const [label, target, headers] of cases) {
+      const sent = await sendUntilClosed(new URL(target, url).href, headers, 300 * 1024 * 1024);
+      assert.ok(sent.status >= 400, `${label}: ${sent.status}`);
+      assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
+    }
   } finally {
     await bridge.stop();
   }

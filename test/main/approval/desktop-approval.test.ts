@@ -114,3 +114,26 @@ test('control and bidirectional formatting characters from the runtime are shown
     assert.equal(shown.options.detail, detail, name);
   }
 });
+
+test('a withdrawn question: never shown when withdrawn before, its "allow" void when withdrawn while shown', async () => {
+  const before = desktop();
+  const early = new AbortController();
+  early.abort();
+  assert.equal(await requestDesktopApproval({ toolName: 'fetch', category: 'network' }, before.context, early.signal), false);
+  assert.deepEqual(before.platform.dialogsShown, []);
+
+  const during = desktop();
+  const late = new AbortController();
+  let handed: AbortSignal | undefined;
+  // A box that the user answers "仅允许本次" just after its asker has gone.
+  during.context.dialogs = {
+    showMessageBox: async (_parent, _options, signal) => {
+      handed = signal;
+      late.abort();
+      return { response: 1 };
+    },
+  };
+  assert.equal(await requestDesktopApproval({ toolName: 'fetch', category: 'network' }, during.context, late.signal), false);
+  assert.equal(handed, late.signal, 'the platform is handed the signal, so that it can close the box');
+  assert.deepEqual(during.logged, [['approval.withdrawn', '请求方已离开，审批问题已撤回，回答不生效', { toolName: 'fetch', category: 'network' }]]);
+});

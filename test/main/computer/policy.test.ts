@@ -108,22 +108,52 @@ test('arguments are checked against the schema, member by member', () => {
   for (const [name, schema, value, message] of refused) assert.throws(() => validate(schema, value), { message }, name);
 });
 
-test('system keys are found in every key member, alone or in a combination', () => {
-  const cases: Array<[Record<string, unknown>, boolean]> = [
-    [{ keys: ['ctrl', 'Win'] }, true],
-    [{ key: 'ctrl+win_l' }, true],
-    [{ key: ' CMDR ' }, true],
-    [{ modifiers: ['super'] }, true],
-    [{ modifier: 'Meta' }, true],
-    [{ key: 'windows_r' }, true],
-    [{ key: 'os' }, true],
-    [{ keys: ['ctrl', 'command'] }, true],
-    [{ key: 'ctrl+s' }, false],
-    [{ keys: ['window', 'w'] }, false],
-    [{ key: 'cmd_x' }, false],
-    [{ text: 'win' }, false],
+test('system keys and system combinations are refused by one rule, in every spelling and every key member', () => {
+  const refused: Array<Record<string, unknown>> = [
+    // The Windows, Meta and Super keys under every alias and side.
+    ...['win', 'Win', 'windows', 'lwin', 'RWin', 'LWIN', 'left_windows', 'Right Windows', 'win_left', 'win-right', 'WinL', 'windows_r', 'VK_LWIN', 'vk_rwin', 'WinKey'].map((key) => ({ key })),
+    ...['Meta', 'meta_l', 'MetaLeft', 'left-meta', 'super', 'super_l', 'Super_R', 'SuperLeft', 'hyper', 'os', 'OSLeft', 'cmd', 'CMDR', 'command', 'apps', 'VK_APPS'].map((key) => ({ key })),
+    { keys: ['ctrl', 'Win'] },
+    { key: 'ctrl+win_l' },
+    { key: ' CMDR ' },
+    { modifiers: ['super'] },
+    { modifier: 'Meta' },
+    { keys: ['ctrl', 'command'] },
+    { key: 'win+l' },
+    { key: 'lwin+r' },
+    // Combinations that open the system's own surfaces.
+    { key: 'ctrl+esc' },
+    { key: 'Control+Escape' },
+    { keys: ['LCtrl', 'Esc'] },
+    { keys: ['ctrl', 'shift', 'esc'] },
+    { key: 'ctrl+alt+delete' },
+    { keys: ['ctrl_left', 'alt', 'del'] },
+    { key: 'alt+tab' },
+    { key: 'tab', modifiers: ['alt'] },
+    { keys: ['Alt', 'Shift', 'Tab'] },
+    { key: 'alt+esc' },
+    { key: 'alt+f4' },
+    { key: 'F4', modifier: 'right_alt' },
+    { key: 'alt+space' },
   ];
-  for (const [args, expected] of cases) assert.equal(namesSystemKey(args), expected, JSON.stringify(args));
+  const allowed: Array<Record<string, unknown>> = [
+    { key: 'ctrl+s' },
+    { keys: ['window', 'w'] },
+    { key: 'cmd_x' },
+    { key: 'Escape' },
+    { key: 'tab' },
+    { keys: ['ctrl', 'tab'] },
+    { keys: ['shift', 'tab'] },
+    { key: 'f4' },
+    { key: 'ctrl+f4' },
+    { key: 'alt+f' },
+    { key: 'delete' },
+    { keys: ['ctrl', 'alt', 't'] },
+    { text: 'win' },
+    { text: 'alt+tab' },
+  ];
+  for (const args of refused) assert.equal(namesSystemKey(args), true, JSON.stringify(args));
+  for (const args of allowed) assert.equal(namesSystemKey(args), false, JSON.stringify(args));
 });
 
 test('the confirmation shows what will happen, with long texts cut', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { eventually } from '../../helpers/wait.js';
+import { sendUntilClosed } from '../../helpers/refused-body.js';
 import { CATALOGUE, harness, notepadDesktop, pidOf } from './control-harness.js';
 import type { Harness } from './control-harness.js';
 
@@ -25,6 +26,24 @@ async function read(h: Harness & { pid: number }, session = 's1', extra: Record<
 }
 
 const driverCalls = (h: Harness, name: string) => h.desktop.toolCalls().filter((call) => call.name === name);
+
+test('a refused request ends its connection without the rest of its body being read', async () => {
+  const h = await harness();
+  try {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no token', {}],
+      ['a browser page', { Authorization: `Bearer ${h.token}`, Origin: 'http://127.0.0.1:1' }],
+      ['too large', { Authorization: `Bearer ${h.token}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const sent = await sendUntilClosed(`${h.url}/release`, headers, 300 * 1024 * 1024);
+      assert.ok(sent.status >= 400, `${label}: ${sent.status}`);
+      assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
+    }
+  } finally {
+    await h.close();
+  }
+});
 
 test('the endpoint: token, origin, method, size, body and path, in that order', async () => {
   const h = await harness();
@@ -316,6 +335,24 @@ test('the confirmation: asked when on or in the foreground, refused or dismissed
       return true;
     });
     assert.equal((await h.call('s1', 'click', { pid: h.pid, window_id: 501, x: 5, y: 6 })).body.error, '确认期间目标窗口已过期，请重新读取窗口');
+
+    // The window passes to another process while its question is open: nothing of the input is delivered.
+    for (const [name, args] of [
+      ['click', { element_token: 'save' }],
+      ['click', { x: 5, y: 6 }],
+      ['scroll', { element_token: 'edit', direction: 'down' }],
+      ['type_text', { element_token: 'edit', text: 'x' }],
+    ] as const) {
+      await read(h);
+      h.answers.push(async () => {
+        h.desktop.update((d) => (d.system!.windows!['501']!.pid = 1));
+        return true;
+      });
+      const before = h.desktop.toolCalls().length;
+      assert.equal((await h.call('s1', name, { pid: h.pid, window_id: 501, ...args })).body.error, name === 'type_text' ? '无法验证输入控件的安全属性，请重新读取窗口' : '确认期间目标窗口已过期，请重新读取窗口', `${name} ${JSON.stringify(args)}`);
+      assert.equal(h.desktop.toolCalls().length, before, `${name}: the driver was not called`);
+      h.desktop.update((d) => (d.system!.windows!['501']!.pid = h.pid));
+    }
 
     await read(h);
     h.answers.push(true);

@@ -9,10 +9,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, test } from 'node:test';
 import { LanGateway } from '../../../src/main/lan/lan-gateway.js';
 import { DEVICE_TTL_MS } from '../../../src/main/lan/lan-records.js';
+import { sendUntilClosed } from '../../helpers/refused-body.js';
 import { eventually } from '../../helpers/wait.js';
 import { RUNTIME_TOKEN, TestClock, ask, createGateway, openWebSocket, pairDevice, rawExchange, startRuntimeStandIn } from './support.js';
 import type { GatewayFixture, RuntimeStandIn } from './support.js';
@@ -104,6 +106,41 @@ test('refusals are complete notice pages and nothing reaches the runtime', async
     assert.ok(answer.body.includes('<html lang="zh-CN">') && answer.body.includes('name="viewport"'), label);
   }
   assert.equal(runtime.seen.length, before);
+});
+
+test('a refused write ends its connection without its body being read', async () => {
+  const origin = fixture.origin();
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['no cookie', '/api/tasks', { Origin: origin }],
+    ['foreign origin', '/api/tasks', { Cookie: cookie, Origin: 'http://evil.example' }],
+    ['reserved path', '/dsh-market/install', { Cookie: cookie, Origin: origin }],
+  ];
+  const before = runtime.seen.length;
+  for (const [label, target, headers] of cases) {
+    const sent = await sendUntilClosed(`${origin}${target}`, headers, 90 * 1024 * 1024);
+    assert.ok(sent.status >= 400, `${label}: ${sent.status}`);
+    assert.ok(sent.bytes < 16 * 1024 * 1024, `${label}: ${sent.bytes} bytes went in before the connection ended`);
+  }
+  assert.equal(runtime.seen.length, before);
+});
+
+test('an upload cut short leaves nothing behind on the connections to the runtime', async () => {
+  const origin = fixture.origin();
+  const url = new URL(origin);
+  const before = runtime.seen.length;
+  for (let round = 0; round < 4; round += 1) {
+    // Bytes that would read as a request of their own if they reached a kept-alive connection unframed.
+    const outgoing = request({ hostname: url.hostname, port: url.port, method: 'POST', path: '/upload', agent: false, headers: { cookie, origin, 'content-length': '100000' } });
+    outgoing.on('error', () => undefined);
+    outgoing.write(`GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n${'y'.repeat(20_000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    outgoing.destroy();
+  }
+  for (let round = 0; round < 4; round += 1) assert.equal((await ask(origin, '/next', { headers: { cookie } })).status, 200);
+  assert.deepEqual(
+    runtime.seen.slice(before).map((seen) => `${seen.method} ${seen.url}`),
+    Array(4).fill('GET /next'),
+  );
 });
 
 test('an admitted GET of / reaches the runtime with its token, its origin and no device cookie', async () => {
@@ -344,6 +381,9 @@ test('with TLS: https pairing URL and origin, a Secure cookie, TLS 1.2 at least'
     const socket = await openWebSocket(secure.origin(), '/ws', { Cookie: device, Origin: secure.origin() }, ca);
     socket.send('über TLS');
     assert.equal(await socket.next(), 'über TLS');
+    // The TLS connection of an admitted device is known under the same peer as its TCP connection: no longer a stranger's.
+    await eventually(() => secure.gateway.connections?.size === 1);
+    assert.equal(secure.gateway.connections?.pending, 0);
     await secure.gateway.revoke(secure.gateway.devices[0]!.id);
     await socket.closed;
   } finally {

@@ -64,17 +64,19 @@ test('every lan channel answers the remote access page only, and names the missi
   assert.equal(fixture.gateway.enabledAddress, undefined, 'nothing was done for a stranger');
 });
 
-test('hostile arguments get a clear sentence and change nothing', async () => {
+test('hostile arguments get the gateway’s own sentence, text or not, and change nothing', async () => {
   await window.page.loadFile(PAGES.remote);
   const cases: Array<[string, unknown, string]> = [
-    ['lan:enable', undefined, '局域网地址无效'],
-    ['lan:enable', { address: GATEWAY_ADDRESS }, '局域网地址无效'],
-    ['lan:enable', ['127.0.0.2'], '局域网地址无效'],
+    ['lan:enable', undefined, '只能绑定当前电脑的私有局域网 IPv4 地址'],
+    ['lan:enable', { address: GATEWAY_ADDRESS }, '只能绑定当前电脑的私有局域网 IPv4 地址'],
+    ['lan:enable', ['127.0.0.2'], '只能绑定当前电脑的私有局域网 IPv4 地址'],
+    ['lan:enable', 7, '只能绑定当前电脑的私有局域网 IPv4 地址'],
     ['lan:enable', `${GATEWAY_ADDRESS}\0`, '只能绑定当前电脑的私有局域网 IPv4 地址'],
     ['lan:enable', '1'.repeat(1_000_000), '只能绑定当前电脑的私有局域网 IPv4 地址'],
     ['lan:enable', '8.8.8.8', '只能绑定当前电脑的私有局域网 IPv4 地址'],
-    ['lan:revoke', 7, '设备 ID无效'],
-    ['lan:revoke', null, '设备 ID无效'],
+    ['lan:revoke', 7, '设备不存在或已经撤销'],
+    ['lan:revoke', null, '设备不存在或已经撤销'],
+    ['lan:revoke', { id: 'device-01' }, '设备不存在或已经撤销'],
     ['lan:revoke', '', '设备不存在或已经撤销'],
     ['lan:revoke', 'x'.repeat(100_000), '设备不存在或已经撤销'],
     ['lan:revoke', '../lan-gateway.json', '设备不存在或已经撤销'],

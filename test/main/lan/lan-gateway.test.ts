@@ -216,6 +216,36 @@ test('enable listens with a fresh one-time code for 10 minutes; rotate replaces 
   }
 });
 
+test('a wrong pairing code is compared the same way whether no pairing, an expired one or an open one exists', async () => {
+  const clock = new TestClock();
+  const compared: Array<[string, number]> = [];
+  const fixture = await createGateway({
+    clock,
+    compareSecret: (offered, expected) => {
+      compared.push([offered, expected.length]);
+      return offered === expected;
+    },
+  });
+  try {
+    await fixture.gateway.load();
+    fixture.gateway.setRuntimeUrl(runtime.url);
+    const wrong = 'W'.repeat(32);
+    const outcomes: unknown[] = [];
+    outcomes.push(await fixture.gateway.acceptPairing(wrong, 'ua'));
+    await fixture.gateway.enable(GATEWAY_ADDRESS);
+    outcomes.push(await fixture.gateway.acceptPairing(wrong, 'ua'));
+    clock.advance(10 * 60 * 1000);
+    outcomes.push(await fixture.gateway.acceptPairing(wrong, 'ua'));
+    await fixture.gateway.disable();
+    outcomes.push(await fixture.gateway.acceptPairing(wrong, 'ua'));
+    assert.deepEqual(outcomes, Array(4).fill({ kind: 'refused' }));
+    // One comparison each time, against a code of a code's length: the same work, so the same time.
+    assert.deepEqual(compared, Array(4).fill([wrong, 32]));
+  } finally {
+    await fixture.dispose();
+  }
+});
+
 test('pairing: one device per code, its name from the User-Agent, the audit line, and the 33rd pushes out the earliest', async () => {
   const fixture = await createGateway();
   try {

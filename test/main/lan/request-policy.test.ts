@@ -38,6 +38,10 @@ test('each request takes its road in the order of the rules', () => {
     ['Origin "null"', { url: '/', headers: { ...paired, origin: 'null' } }, route, { kind: 'notice', notice: 'badOrigin', deviceId: 'device-01' }],
     ['good POST', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'content-length': '12' } }, route, { kind: 'forward', deviceId: 'device-01', target: '/api/tasks' }],
     ['POST chunked', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'lengthRequired', deviceId: 'device-01' }],
+    ['GET chunked', { url: '/api/tasks', headers: { ...paired, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['HEAD chunked', { method: 'HEAD', url: '/', headers: { ...paired, 'transfer-encoding': 'chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['OPTIONS with any coding', { method: 'OPTIONS', url: '/', headers: { ...paired, origin: GATEWAY, 'transfer-encoding': 'gzip, chunked' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
+    ['POST with length and coding', { method: 'POST', url: '/api/tasks', headers: { ...paired, origin: GATEWAY, 'content-length': '3', 'transfer-encoding': 'identity' } }, route, { kind: 'notice', notice: 'badFraming', deviceId: 'device-01' }],
     ['DELETE without length', { method: 'DELETE', url: '/api/tasks/1', headers: { ...paired, origin: GATEWAY } }, route, { kind: 'notice', notice: 'lengthRequired', deviceId: 'device-01' }],
     ['OPTIONS without length', { method: 'OPTIONS', url: '/api/tasks', headers: { ...paired, origin: GATEWAY } }, route, { kind: 'forward', deviceId: 'device-01', target: '/api/tasks' }],
     ['exactly 100 MiB', { method: 'PUT', url: '/u', headers: { ...paired, origin: GATEWAY, 'content-length': '104857600' } }, route, { kind: 'forward', deviceId: 'device-01', target: '/u' }],
@@ -101,13 +105,16 @@ test('the reserved paths hold in every spelling, and the forward uses the path t
   });
 });
 
-test('upgrades need the runtime, an admitted device and a good origin', () => {
+test('upgrades need the runtime, an admitted device, a good origin and no body', () => {
   const cases: Array<[string, Record<string, string>, GatewayRoute | undefined, string]> = [
     ['no runtime', { ...paired, origin: GATEWAY }, undefined, 'refuse'],
     ['no cookie', { origin: GATEWAY }, route, 'refuse'],
     ['foreign origin', { ...paired, origin: 'http://evil.example' }, route, 'refuse'],
     ['good', { ...paired, origin: GATEWAY }, route, 'forward'],
     ['without Origin, as GET', paired, route, 'forward'],
+    ['a length of 0', { ...paired, 'content-length': '0' }, route, 'forward'],
+    ['a body by length', { ...paired, 'content-length': '20' }, route, 'refuse'],
+    ['a body by coding', { ...paired, 'transfer-encoding': 'chunked' }, route, 'refuse'],
   ];
   for (const [label, headers, routeOf, kind] of cases) assert.equal(decideUpgrade({ method: 'GET', url: '/ws', headers }, routeOf, findDevice).kind, kind, label);
   // No token rule for upgrades.
@@ -183,6 +190,11 @@ test('Location: neither the runtime address nor its token reaches the device', (
     ['https://docs.example/cb#SECRETTOKEN', undefined],
     ['http://[::1', undefined],
     ['http://127.0.0.1:5556/other?token=SECRETTOKEN', 'http://127.0.0.1:5556/other'],
+    // The query passes as it came: no "=" added to a bare flag, no "%20" turned into "+".
+    ['/p?flag', '/p?flag'],
+    ['/p?a=b%20c&token=SECRETTOKEN&flag&x=1+2', '/p?a=b%20c&flag&x=1+2'],
+    ['/p?%74oken=SECRETTOKEN&a=%2F', '/p?a=%2F'],
+    ['https://docs.example/cb?a=b%20c&flag&state=SECRETTOKEN', 'https://docs.example/cb?a=b%20c&flag'],
   ];
   for (const [location, expected] of cases) assert.equal(rewriteLocation(location, RUNTIME), expected, location);
 
@@ -192,4 +204,19 @@ test('Location: neither the runtime address nor its token reaches the device', (
   );
   assert.deepEqual(headers, { location: '/next', 'set-cookie': ['a=1', 'b=2'], 'x-runtime': 'yes' });
   assert.deepEqual(deviceResponseHeaders({ location: 'http://[::1' }, RUNTIME), {});
+});
+
+test('a plain request target taken as it is reads exactly as the URL parser reads it', () => {
+  const targets = [
+    '/', '/api/ping', '/api/tasks/', '/a/b.c/d', '/a.b', '/.well-known/x', '/a/..b', '/a/b..', '/x?token=1&a=b', '/?', '/p?flag', '/p?a=b%20c&x=1+2',
+    '/p?a=%zz', '/p?q=/x?y', '/a:b@c', '/a;b=1', "/p?it's", '/a//b', '/a/./b', '/a/../b', '/a/.', '/a/..', '/%2e%2e/x', '/a\\b', '/a b', '/ä', '/p?ä', '/p?a"b', '/p#frag', '//x',
+  ];
+  for (const target of targets) {
+    const read = canonicalTarget(target, GATEWAY);
+    const parsed = new URL(GATEWAY + target);
+    if (read === undefined) continue;
+    assert.equal(read.path, parsed.pathname.replace(/\/{2,}/g, '/'), target);
+    assert.equal(read.search, parsed.search, target);
+    assert.deepEqual([...read.query], [...parsed.searchParams], target);
+  }
 });

@@ -237,6 +237,8 @@ test('the home takes its components and connections from the diagnostic snapshot
       version: '1.2.3',
       state: { runtimeRunning: true, recoveredFromUncleanShutdown: false },
       layout: { packaged: false, productPython: path.join(folder, 'missing', 'python.exe'), knowledgeCli: path.join(folder, 'knowledge_cli.py'), officeCli: path.join(folder, 'office-cli') },
+      // The kit converts here; whether it can is the diagnostics' own question, asked of the kit.
+      probes: { officeKit: async () => ({ available: true }), knowledgeFormats: async () => undefined },
       secureStorageAvailable: () => true,
       documentsFolder: () => folder,
       browserExecutable: () => undefined,

@@ -141,6 +141,7 @@ export interface DesktopPage {
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
   /** Push event to the page's bridge listeners. */
   send(event: string, ...values: unknown[]): void;
+  /** Runs a script in the page; a promise it evaluates to is awaited. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
@@ -234,10 +235,32 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+/**
+ * `notShown` is set when no dialog could be shown to anybody (no dialog tool,
+ * no window): the answer is then the safe one, but nobody chose it, so a
+ * caller must not report it as the user's cancel.
+ */
+export interface MessageBoxResult {
+  response: number;
+  notShown?: boolean;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  notShown?: boolean;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  notShown?: boolean;
+}
+
 export interface Dialogs {
-  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showErrorBox(title: string, content: string): void;
 }
 

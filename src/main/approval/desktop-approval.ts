@@ -50,8 +50,12 @@ export function approvalDialog(request: ApprovalRequest): MessageBoxOptions {
 export async function requestDesktopApproval(request: ApprovalRequest, context: DesktopApprovalContext): Promise<boolean> {
   const window = context.mainWindow();
   if (!window || window.isDestroyed()) return false;
-  const { response } = await context.dialogs.showMessageBox(window, approvalDialog(request));
-  const allowed = response === 1;
+  const { response, notShown } = await context.dialogs.showMessageBox(window, approvalDialog(request));
+  const allowed = response === 1 && !notShown;
+  if (notShown) {
+    context.log('approval.decision', '无法显示确认对话框，高风险操作未执行', { toolName: request.toolName, category: request.category });
+    return false;
+  }
   context.log('approval.decision', allowed ? '用户允许一次高风险操作' : '用户拒绝高风险操作', {
     toolName: request.toolName,
     category: request.category,

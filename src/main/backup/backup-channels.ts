@@ -13,6 +13,7 @@ import { singleLine, systemClock } from '../shared/time.js';
 import { ARCHIVE_EXTENSION, FORMER_ARCHIVE_EXTENSION, defaultBackupFileName } from './archive-rules.js';
 import type { DataPortability } from './data-portability.js';
 import { BACKUP_SENTENCES } from './sentences.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export type BackupChannel = 'data:create-backup' | 'data:restore-backup' | 'data:clear-task-history';
 
@@ -54,11 +55,11 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         const main = liveWindow(deps.mainWindow());
         const service = deps.service();
         if (!main || !service) throw new Error(BACKUP_SENTENCES.serviceMissing);
-        const chosen = await deps.dialogs.showSaveDialog(main, {
+        const chosen = requireShown(await deps.dialogs.showSaveDialog(main, {
           title: '备份Orvane数据',
           defaultPath: defaultBackupFileName(clock.now()),
           filters: [BACKUP_FILTER],
-        });
+        }));
         if (chosen.canceled || !chosen.filePath) return null;
         const answer = await deps.dialogs.showMessageBox(main, {
           type: 'question',
@@ -80,11 +81,11 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         const main = liveWindow(deps.mainWindow());
         const service = deps.service();
         if (!main || !service) throw new Error(BACKUP_SENTENCES.restoreServiceMissing);
-        const chosen = await deps.dialogs.showOpenDialog(main, {
+        const chosen = requireShown(await deps.dialogs.showOpenDialog(main, {
           title: '选择Orvane备份',
           properties: ['openFile'],
           filters: [RESTORE_FILTER],
-        });
+        }));
         const source = chosen.filePaths[0];
         if (chosen.canceled || !source) return false;
         // Before anything stops: a broken archive costs the user nothing.

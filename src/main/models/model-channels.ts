@@ -58,6 +58,7 @@ const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
 export type { SettingsView } from '../../contract/index.js';
 import type { SettingsView } from '../../contract/index.js';
 import { isRecord } from '../shared/records.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 function fromConfigurationWindow(host: ModelHost, request: ChannelRequest): boolean {
   return request.window !== undefined && request.window === host.configurationWindow();
@@ -226,7 +227,7 @@ function adapterConfiguration(settings: ProductSettings): string {
 }
 
 async function askToReconnect(host: ModelHost): Promise<boolean> {
-  const { response } = await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
+  const { response } = requireShown(await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
     type: 'question',
     title: '更新模型服务',
     message: '更新服务连接并重新加载工作台？',
@@ -235,7 +236,7 @@ async function askToReconnect(host: ModelHost): Promise<boolean> {
     defaultId: 0,
     cancelId: 0,
     noLink: true,
-  });
+  }));
   return response === 1;
 }
 
@@ -337,7 +338,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
 /* ----------------------------------------------------- the settings form */
 
 async function askToRestart(host: ModelHost, parent: DesktopWindow | undefined): Promise<boolean> {
-  const { response } = await host.platform.dialogs.showMessageBox(parent, {
+  const { response } = requireShown(await host.platform.dialogs.showMessageBox(parent, {
     type: 'question',
     title: '应用模型与工作区配置',
     message: '保存配置并重新启动工作台？',
@@ -346,7 +347,7 @@ async function askToRestart(host: ModelHost, parent: DesktopWindow | undefined):
     defaultId: 0,
     cancelId: 0,
     noLink: true,
-  });
+  }));
   return response === 1;
 }
 
@@ -395,10 +396,10 @@ export async function skipSettings(control: ModelControl, request: ChannelReques
 /** `product:choose-workspace` (startup page): the chosen folder, or null when cancelled. */
 export async function chooseWorkspace(control: ModelControl): Promise<string | null> {
   const host = control.host;
-  const { canceled, filePaths } = await host.platform.dialogs.showOpenDialog(host.actions.mainWindow(), {
+  const { canceled, filePaths } = requireShown(await host.platform.dialogs.showOpenDialog(host.actions.mainWindow(), {
     title: '选择本地项目目录',
     properties: ['openDirectory', 'createDirectory'],
-  });
+  }));
   return canceled ? null : (filePaths[0] ?? null);
 }
 

@@ -31,6 +31,7 @@ import {
 import type { OfflineAnalysisStore } from './offline-analysis-store.js';
 import { MAX_ID_LENGTH } from './project-record.js';
 import { sidebarView } from './workspace-sidebar.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export type OfflineChannel =
   | ChannelsOf<'offline'>
@@ -108,11 +109,11 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
         if (format !== 'csv' && format !== 'markdown') throw new Error(FORMAT_INVALID);
         const project = store.get(id);
         const dialog = EXPORT_DIALOGS[format];
-        const answer = await deps.dialogs.showSaveDialog(owner, {
+        const answer = requireShown(await deps.dialogs.showSaveDialog(owner, {
           title: dialog.title,
           defaultPath: project.name + dialog.suffix,
           filters: [{ name: dialog.filter.name, extensions: [...dialog.filter.extensions] }],
-        });
+        }));
         if (answer.canceled || !answer.filePath) return null;
         // Built only now: a rescan that ended while the dialog was open is included.
         const text = format === 'csv' ? store.exportInventoryCsv(project.id) : store.exportAnalysisBrief(project.id);

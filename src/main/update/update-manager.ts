@@ -35,6 +35,7 @@ import { readUpdateChannel } from './update-channel.js';
 import { UpdateCancelled, UpdateError, isUpdateCancelled } from './update-errors.js';
 import { UpdateStateStore, installerFileName, isInsideUpdates } from './update-state.js';
 import type { StoredInstaller } from './update-state.js';
+import { DIALOG_NOT_SHOWN } from '../shared/dialog-outcome.js';
 
 export const UPDATES_DIRECTORY = 'updates';
 export const MANIFEST_TIMEOUT_MS = 15_000;
@@ -384,8 +385,9 @@ export class UpdateManager implements HostService {
   }
 
   private async show(window: DesktopWindow | undefined, box: MessageBoxOptions): Promise<number> {
-    const { response } = await this.options.dialogs.showMessageBox(window, { ...box, buttons: [...box.buttons] });
-    return response;
+    const result = await this.options.dialogs.showMessageBox(window, { ...box, buttons: [...box.buttons] });
+    if (result.notShown) throw new UpdateError(DIALOG_NOT_SHOWN);
+    return result.response;
   }
 
   private publish(progress: UpdateProgress): void {

@@ -61,7 +61,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           filters: [BACKUP_FILTER],
         }));
         if (chosen.canceled || !chosen.filePath) return null;
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'question',
           title: '创建完整备份',
           message: '创建备份时将短暂重启工作台',
@@ -70,7 +70,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 1,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return null;
         return (await service.runBackup(chosen.filePath)).path;
       },
@@ -90,7 +90,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         if (chosen.canceled || !source) return false;
         // Before anything stops: a broken archive costs the user nothing.
         const manifest = await service.inspectBackup(source);
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'warning',
           title: '恢复Orvane数据',
           message: `恢复 ${archiveText(localTime(manifest.createdAt))} 创建的备份？`,
@@ -99,7 +99,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 0,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return false;
         await service.runRestore(source);
         return true;
@@ -112,7 +112,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         if (!main) throw new Error(BACKUP_SENTENCES.mainWindowMissing);
         const service = deps.service();
         if (!service) throw new Error(BACKUP_SENTENCES.serviceMissing);
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'warning',
           title: '清理本机任务记录',
           message: '删除本机保存的全部任务会话？',
@@ -121,7 +121,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 0,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return false;
         return service.runClearTaskHistory();
       },

@@ -19,6 +19,7 @@ import { startModelServer } from '../../helpers/model-server.js';
 import type { ModelServer } from '../../helpers/model-server.js';
 import { modelHost, settingsRecord } from './model-host.js';
 import type { ModelHost, ModelHostOptions } from './model-host.js';
+import { DIALOG_NOT_SHOWN } from '../../../src/main/shared/dialog-outcome.js';
 
 let local: ModelServer;
 let cloud: ModelServer;
@@ -282,6 +283,9 @@ test('a new service asks first: going back saves nothing, "保存并连接" save
   assert.equal(await h.runtimePid(), pid);
   assert.equal(h.store().environment().ZOVIK_CLOUD_API_KEY, 'sk-cloud');
 
+  h.fixture.platform.dialogAnswers.push({ kind: 'not-shown' });
+  await assert.rejects(saveModelConnection(h.control, h.workbench(), input), { message: DIALOG_NOT_SHOWN });
+  assert.equal(await settingsText(h), before);
   h.fixture.platform.dialogAnswers.push({ kind: 'message', response: 1 });
   assert.equal(await saveModelConnection(h.control, h.workbench(), input), true);
   const stored = (await h.storedSettings()).cloud as { baseUrl: string; models: Array<{ id: string }> };
@@ -456,10 +460,12 @@ test('skipping setup and choosing the workspace', async () => {
   assert.notEqual(await h.runtimePid(), pid, 'the runtime was started as it is');
 
   assert.equal(await chooseWorkspace(h.control), null);
+  platform.dialogAnswers.push({ kind: 'not-shown' });
+  await assert.rejects(chooseWorkspace(h.control), { message: DIALOG_NOT_SHOWN });
   platform.dialogAnswers.push({ kind: 'open', filePaths: ['/projects/brake'] });
   assert.equal(await chooseWorkspace(h.control), '/projects/brake');
   const opened = platform.dialogsShown.filter((dialog) => dialog.kind === 'open');
-  assert.equal(opened.length, 2);
+  assert.equal(opened.length, 3);
   assert.equal(opened[0]!.parent, host.mainWindow()!.id);
   assert.deepEqual(opened[0]!.options, { title: '选择本地项目目录', properties: ['openDirectory', 'createDirectory'] });
 });

@@ -241,6 +241,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     return this.exiting;
   }
 
+  /** The application asked to be started again once it has exited; the entry starts it, in this session. */
+  get relaunchRequested(): boolean {
+    return this.relaunchAsked;
+  }
+
   /** The browser session, once ready (tests reach pages through it). */
   get browserContext(): BrowserContext | undefined {
     return this.context;
@@ -419,11 +424,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     await context?.close().catch(() => undefined);
     for (const window of [...this.windows]) window.browserGone();
     await this.lock?.release().catch(() => undefined);
-    if (this.relaunchAsked) {
-      const argv = this.options.argv ?? process.argv;
-      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: 'ignore', shell: false });
-      child.unref();
-    }
     this.exitCode = code;
     for (const waiter of this.exitWaiters.splice(0)) waiter(code);
   }

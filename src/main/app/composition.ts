@@ -202,6 +202,7 @@ export function shellContextOf(parts: ShellContextParts): ShellContext {
       await slots.offline.require().get(projectId);
     },
     runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
+    runningActivities: () => (slots.activities.value?.store.list() ?? []).filter((activity) => activity.status === 'running').map((activity) => activity.title),
   };
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import path from 'node:path';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
+import type { DialogAnswer } from '../../../src/platform/memory/memory-platform.js';
 import type { MenuItem } from '../../../src/platform/port.js';
 import { applicationMenuTemplate, trayMenuTemplate } from '../../../src/main/windows/menu-templates.js';
 import { findAcceleratedItem } from '../../../src/platform/chromium/menus.js';
@@ -124,6 +125,38 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   assert.deepEqual(checks, ['check', 'rollback']);
   assert.ok(host.calls.includes('startRuntime'));
   byLabel('退出').click!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(platform.exitCode, 0);
+});
+
+test('restart and quit ask first while a long activity runs; keeping on working, or a question nobody saw, leaves everything running', async () => {
+  const { platform, host } = installed();
+  host.slots.activities.set({ store: { list: () => [{ title: '扫描 刹车系统', status: 'running' }, { title: '已完成', status: 'succeeded' }] } } as never);
+  const rows = platform.applicationMenu![0]!.submenu!;
+  const byLabel = (label: string) => rows.find((item) => item.label === label)!;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const cases: Array<[label: string, answer: DialogAnswer, acted: () => boolean]> = [
+    ['重新启动工作台', { kind: 'message', response: 0 }, () => host.calls.includes('startRuntime')],
+    ['重新启动工作台', { kind: 'not-shown' }, () => host.calls.includes('startRuntime')],
+    ['退出', { kind: 'message', response: 0 }, () => platform.exitCode !== undefined],
+    ['退出', { kind: 'not-shown' }, () => platform.exitCode !== undefined],
+  ];
+  for (const [label, answer, acted] of cases) {
+    platform.dialogAnswers.push(answer);
+    byLabel(label).click!();
+    await settle();
+    assert.equal(acted(), false, `${label} ${answer.kind}`);
+  }
+  const asked = platform.dialogsShown.at(-1)!.options as { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number };
+  assert.deepEqual([asked.message, asked.detail, asked.buttons, asked.defaultId, asked.cancelId], ['退出Orvane？', '正在进行：扫描 刹车系统。退出会中断它们。', ['继续工作', '退出'], 0, 0]);
+
+  platform.dialogAnswers.push({ kind: 'message', response: 1 });
+  byLabel('重新启动工作台').click!();
+  await settle();
+  assert.ok(host.calls.includes('startRuntime'));
+  platform.dialogAnswers.push({ kind: 'message', response: 1 });
+  byLabel('退出').click!();
+  await settle();
   assert.equal(platform.exitCode, 0);
 });
 

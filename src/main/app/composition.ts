@@ -310,6 +310,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         ),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
+      openSettingsWindow: () => shownWindows.openConnectionSettings(),
       ...smokeHooks(() => ({
         mainWindow: () => live.mainWindow(),
         showStartup: () => live.showStartup(),

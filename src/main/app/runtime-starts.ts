@@ -146,6 +146,11 @@ async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progres
     progress('launching');
     const url = await runtime.start();
     host.timeline.mark('runtime announced');
+    if (host.holdsWorkbenchForSettings()) {
+      // The runtime runs behind the form; saving or skipping starts it anew and the workbench comes then.
+      host.log?.info('runtime.held', '核心运行时已就绪，等待完成设置后进入工作台');
+      return;
+    }
     progress('connecting');
     host.stateStore.set('allowedOrigin', new URL(url).origin);
     await host.services.runtimeReady(url);

@@ -36,6 +36,7 @@ import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
 import type { ModelControl, ModelHost } from './model-control.js';
 import { SAVING_IN_PROGRESS } from './model-control.js';
 import type { ProbeInput } from './probe.js';
+import { isKeyRefusal } from './probe.js';
 import type { ChannelFragment } from '../channels/fragment.js';
 import { isWorkbenchMainFrame, MAIN_FRAME_REFUSED, pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
 import { assertWorkspaceDirectory, checkProbeFields, checkSettingsForm, NOT_A_DIRECTORY } from '../settings/settings-form-check.js';
@@ -50,7 +51,7 @@ export const STORED_KEY_ADDRESS_INVALID = '接口地址不是有效网址，不�
 export const RECONNECT_FAILED = '连接已保存，但工作台未能重新连接，请查看启动页的错误信息';
 export const SETTINGS_SAVED_NOT_CONNECTED = '设置已保存，但工作台未能连接，请查看启动页的错误信息';
 export const SETTINGS_CANCELLED = '已取消应用配置，当前工作台继续运行';
-export const DISCOVERY_FAILED_SUFFIX = '。未获取到模型列表；服务不支持发现时可在高级设置中选择手动配置。';
+export const DISCOVERY_FAILED_SUFFIX = '。未获取到模型列表，请确认接口地址指向支持列出模型的服务。';
 export const NO_USABLE_MODELS = '该服务没有声明可用于当前对话工具的模型，请确认接入的是对话或视觉模型服务';
 /** Where the adapter configuration ends in the full patch; what follows is only the default model. */
 const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
@@ -109,7 +110,10 @@ export function getSetupState(control: ModelControl, request: ChannelRequest): S
   if (!store) throw new Error(STORE_MISSING);
   const host = control.host;
   const forceSetup = host.state.settingsRequested || fromConfigurationWindow(host, request);
-  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
+  const view = store.publicView(forceSetup);
+  const main = host.actions.mainWindow();
+  if (view.needsSetup && main && request.window === main) host.actions.settingsFormShown?.();
+  return { ...view, suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
 }
 
 /** The platform's protected storage, so that the page names the one the user can start or unlock. */
@@ -295,6 +299,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
         catalogue = storedCatalogue;
       } else {
         const result = await control.probe({ baseUrl: mergedEndpoint.baseUrl, apiKey: entered || storedKey });
+        if (!result.ok && isKeyRefusal(result.message)) throw new Error(result.message);
         if (!result.ok || result.models.length === 0) throw new Error(`${result.message}${DISCOVERY_FAILED_SUFFIX}`);
         const cloudish = id === 'cloud' || id === 'cloud-vision';
         catalogue = discoveredModels(mergedEndpoint, result, cloudish ? (merged.cloudVision as ModelEndpoint) : undefined);

@@ -58,7 +58,7 @@ export interface ModelSettingsStore {
 /** What the model control reads and asks of the host; the composition builds it. */
 export interface ModelHost {
   readonly state: HostState;
-  readonly actions: Pick<HostActions, 'startRuntime' | 'relaunchApplication' | 'mainWindow' | 'clearSettingsRequest'>;
+  readonly actions: Pick<HostActions, 'startRuntime' | 'relaunchApplication' | 'mainWindow' | 'clearSettingsRequest' | 'settingsFormShown'>;
   readonly platform: Pick<DesktopPlatform, 'dialogs' | 'app'>;
   /** The configuration window while it is open. */
   configurationWindow(): DesktopWindow | undefined;

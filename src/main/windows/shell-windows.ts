@@ -167,13 +167,8 @@ export class ShellWindows {
     return window;
   }
 
+  /** The full settings in the configuration window, at any time; asking again brings that window to the front. */
   async openConnectionSettings(): Promise<void> {
-    const main = this.liveMainWindow();
-    if (this.host.state.runtimeReady && main) {
-      this.showWindow(main);
-      main.page.send('product:open-settings', '模型连接');
-      return;
-    }
     const existing = this.configurationWindow;
     if (existing && !existing.isDestroyed()) {
       this.showWindow(existing);

@@ -250,11 +250,36 @@ test('the Linux keys of the menu entries without a home button work in the workb
   await eventually(() => main.isVisible() && !main.isMinimized(), 'the main window is back');
 });
 
-test('Ctrl+, opens the connection section; a connection is saved and the default switched, the stored keys kept', async () => {
+test('Ctrl+, and 应用设置 open the full settings beside the workbench: workspace, language, models and security, with what is stored', async () => {
   const h = await chineseHost();
-  let page = await home(h);
+  const page = await home(h);
+  const workbench = page.url();
   await page.focus('#task-input');
   await page.keyboard.press('Control+Comma');
+  const configuration = await eventually(() => h.windows.configurationWindow, 'the settings window opens');
+  const settings = await h.pageOf(configuration);
+  await settings.waitForSelector('#setup-view:not([hidden])', { timeout: WAIT_MS });
+  assert.deepEqual(
+    await settings.$$eval('[role="tab"]', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.tab)),
+    ['general', 'models', 'security'],
+  );
+  assert.equal(await settings.$eval('#workspace', (input) => (input as HTMLInputElement).value), h.documents);
+  assert.equal(await settings.$eval('#locale', (select) => (select as HTMLSelectElement).value), 'zh-CN');
+  assert.equal(await settings.$eval('#cloud-key', (input) => (input as HTMLInputElement).placeholder), '已安全保存；留空表示保留');
+  assert.equal(page.url(), workbench, 'the workbench stays as it was');
+  // Asked again, from the home's own entry: the same window comes to the front.
+  await page.click('[data-action="settings"]');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(h.windows.configurationWindow, configuration);
+  await settings.click('#skip');
+  await eventually(() => h.windows.configurationWindow === undefined, 'cancel closes the settings window');
+  assert.equal(page.url(), workbench);
+});
+
+test('the home’s model settings open its connection section; a connection is saved and the default switched, the stored keys kept', async () => {
+  const h = await chineseHost();
+  let page = await home(h);
+  await page.click('[data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: WAIT_MS });
   assert.equal(await page.$eval('[data-connection-id]', (select) => (select as HTMLSelectElement).value), 'local-text');
   assert.deepEqual(
@@ -273,8 +298,7 @@ test('Ctrl+, opens the connection section; a connection is saved and the default
 
   await eventually(() => h.host.state.runtimeReady && page.url() !== before, 'the workbench is back');
   page = await home(h);
-  await page.focus('#task-input');
-  await page.keyboard.press('Control+Comma');
+  await page.click('[data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden]) [data-switch-target] option[value="cloud"]', { state: 'attached', timeout: WAIT_MS });
   await page.selectOption('[data-switch-target]', 'cloud');
   await page.click('[data-switch-form] button[type="submit"]');

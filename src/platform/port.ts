@@ -351,4 +351,6 @@ export interface DesktopPlatform {
   readonly menus: Menus;
   readonly protectedStorage: ProtectedStorage;
   readonly power: PowerMonitor;
+  /** The browser program this shell itself runs on, when it runs on one (for the runtime's browser tools). */
+  shellBrowser?(): string | undefined;
 }

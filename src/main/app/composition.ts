@@ -47,7 +47,7 @@ import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { ProviderHealth } from '../models/model-control.js';
 import type { ModelIdentifier } from '../settings/product-settings.js';
 import { ShellWindows } from '../windows/shell-windows.js';
-import { findBrowserExecutable } from '../data/browser-search.js';
+import { runtimeBrowser } from '../data/browser-search.js';
 import type { OverviewSources } from '../home/overview-sources.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
@@ -234,7 +234,7 @@ export function overviewSourcesOf({ platform, components, state, userData, exten
   return {
     version: platform.app.getVersion(),
     components,
-    findBrowser: () => findBrowserExecutable(),
+    findBrowser: () => runtimeBrowser(platform),
     productDataPath: userData,
     documentsDirectory: () => platform.app.getPath('documents'),
     state,

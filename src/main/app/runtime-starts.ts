@@ -12,7 +12,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { RuntimeFailure, RuntimeStartStep } from '../../contract/index.js';
 import { prepareAgentTeamProfile } from '../data/agent-team-profile.js';
-import { findBrowserExecutable } from '../data/browser-search.js';
+import { runtimeBrowser } from '../data/browser-search.js';
 import { resolveRuntimeHome } from '../data/directories.js';
 import { assertWorkspaceFolder, ensureDocumentsWorkspace, WorkspaceError } from '../data/workspace-directory.js';
 import { DataDirectoryError, dataDirectoryFailure } from '../data/data-directory.js';
@@ -83,7 +83,7 @@ async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartSt
 
   const patchFiles = [host.layout.privacyPatch];
   if (settings) patchFiles.push(await store.writeRuntimePatch());
-  const browserExecutable = findBrowserExecutable();
+  const browserExecutable = runtimeBrowser(host.platform);
   host.services.assertRequiredForRuntime();
   await host.services.prepareRuntime();
 

@@ -42,6 +42,8 @@ export interface ProviderHealth {
   message: string;
   latencyMs: number;
   checkedAt: string;
+  /** How many models the check found. */
+  modelCount?: number;
 }
 
 /** What the model control asks of the settings store (the product's configuration store fits). */
@@ -187,7 +189,7 @@ export class ModelControl {
       requiredInput: connection.capability,
     });
     const latencyMs = Math.max(0, Math.round(this.clock.now() - started));
-    this.providerHealth.set(id, { ok: result.ok, message: result.message, latencyMs, checkedAt: isoTime(this.clock) });
+    this.providerHealth.set(id, { ok: result.ok, message: result.message, latencyMs, checkedAt: isoTime(this.clock), modelCount: result.models.length });
     this.host.log()?.info('model.probe', `${endpoint.displayName}：${result.message}`, { id, ok: result.ok, latencyMs });
     return result;
   }

@@ -241,6 +241,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     return this.exiting;
   }
 
+  shellBrowser(): string | undefined {
+    return this.browserExecutable;
+  }
+
   /** The application asked to be started again once it has exited; the entry starts it, in this session. */
   get relaunchRequested(): boolean {
     return this.relaunchAsked;

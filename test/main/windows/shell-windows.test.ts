@@ -140,8 +140,8 @@ test('connection settings: one configuration window on the startup page, whether
   // Beside a running workbench the full settings open too, and the workbench is left as it is.
   host.stateStore.set('runtimeReady', true);
   await windows.openConnectionSettings();
-  assert.ok(host.windows.configurationWindow);
-  assert.equal(host.windows.configurationWindow!.page.getURL(), pathToFileURL(host.layout.pages.startup).href);
+  const beside = host.windows.configurationWindow as MemoryWindow | undefined;
+  assert.equal(beside?.page.getURL(), pathToFileURL(host.layout.pages.startup).href);
   assert.equal((main as MemoryWindow).page.sent.some((sent) => sent.event === 'product:open-settings'), false);
 });
 

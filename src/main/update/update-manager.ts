@@ -76,6 +76,8 @@ function infoBox(title: string, message: string, detail?: string): MessageBoxOpt
   return { type: 'info', title, message, ...(detail === undefined ? {} : { detail }), buttons: ['确定'], defaultId: 0, cancelId: 0, noLink: true };
 }
 
+export type RollbackOutcome = 'opened' | 'none' | 'declined';
+
 /** The dialogs of a check and a rollback; the safe answer comes first and is taken on dismissal unless stated. */
 export const UPDATE_DIALOGS = {
   notConfigured: infoBox('检查更新', '更新通道尚未配置', '配置正式 HTTPS 发布地址后，应用将验证签名和 SHA-256 再提示安装。'),
@@ -220,13 +222,21 @@ export class UpdateManager implements HostService {
     return operation;
   }
 
-  /** The rollback flow; refused while a check or rollback runs. */
-  rollback(window?: DesktopWindow): Promise<void> {
+  /**
+   * The rollback flow; refused while a check or rollback runs. Tells what
+   * came of it, so that a rollback that did nothing is never taken for one
+   * that ran: the installer was opened, there was none, or the user kept
+   * the running version.
+   */
+  rollback(window?: DesktopWindow): Promise<RollbackOutcome> {
     if (this.operation) return Promise.reject(new UpdateError(S.OPERATION_RUNNING));
     const operation = this.runRollback(window).finally(() => {
       this.operation = undefined;
     });
-    this.operation = operation;
+    this.operation = operation.then(
+      () => undefined,
+      () => undefined,
+    );
     return operation;
   }
 
@@ -356,7 +366,7 @@ export class UpdateManager implements HostService {
 
   /* --------------------------------------------------------- rollback */
 
-  private async runRollback(window: DesktopWindow | undefined): Promise<void> {
+  private async runRollback(window: DesktopWindow | undefined): Promise<RollbackOutcome> {
     const current = this.options.currentVersion;
     if (!isValidVersion(current)) throw new UpdateError(S.RUNNING_VERSION_INVALID);
     const candidates = this.state
@@ -366,11 +376,12 @@ export class UpdateManager implements HostService {
     const newest = candidates[0];
     if (!newest) {
       await this.show(window, UPDATE_DIALOGS.noOlderInstaller);
-      return;
+      return 'none';
     }
     await this.verifyStoredInstaller(newest);
-    if ((await this.show(window, UPDATE_DIALOGS.rollback(newest.version))) !== OPEN_INSTALLER_BUTTON) return;
+    if ((await this.show(window, UPDATE_DIALOGS.rollback(newest.version))) !== OPEN_INSTALLER_BUTTON) return 'declined';
     await this.openAndQuit(newest, S.STORED_INTEGRITY_FAILED);
+    return 'opened';
   }
 
   /* ----------------------------------------------------------- shared */

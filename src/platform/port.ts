@@ -29,7 +29,7 @@ export interface AppLifecycle {
   setName(name: string): void;
   getVersion(): string;
   getPath(name: PlatformPathName): string;
-  setPath(name: 'userData', directory: string): void;
+  setPath(name: 'userData' | 'documents', directory: string): void;
   /** Interface language of the page engine; must be set before the platform is ready. */
   setPageLocale(locale: string): void;
   /** True for the first instance; a later one gets false and should quit at once. */

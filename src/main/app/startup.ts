@@ -3,6 +3,7 @@
  * before the platform is ready, then the start-up sequence with every
  * service in its place.
  */
+import path from 'node:path';
 import { auditExtensionDependencies, readApplicationDependencies } from '../audit/extension-audit.js';
 import { resolveProductUserData } from '../data/directories.js';
 import { DATA_DIRECTORY_TITLE, dataDirectoryFailure, prepareDataDirectory } from '../data/data-directory.js';
@@ -30,6 +31,8 @@ export async function launchHost(host: DesktopHost): Promise<void> {
   app.setName(PRODUCT_NAME);
   host.userData = host.diagnostics.smoke ? host.diagnostics.userData! : resolveProductUserData(app.getPath('appData'));
   app.setPath('userData', host.userData);
+  // The smoke run touches nothing outside the directories it was given: the workspace it makes lies in its own.
+  if (host.diagnostics.smoke) app.setPath('documents', path.join(host.userData, 'Documents'));
   host.stateStore.startupLocale = readStartupLocale(host.userData);
   app.setPageLocale(host.state.startupLocale);
   if (host.diagnostics.smoke && host.diagnostics.theme) app.theme.setThemeSource(host.diagnostics.theme);

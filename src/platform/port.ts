@@ -276,7 +276,8 @@ export interface SystemShell {
   openPath(target: string): Promise<string>;
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): Promise<void>;
-  showItemInFolder(target: string): void;
+  /** Shows a file in the file manager; resolves with an error text, empty on success. */
+  showItemInFolder(target: string): Promise<string>;
 }
 
 export interface MenuItem {

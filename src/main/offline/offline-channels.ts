@@ -24,6 +24,7 @@ import {
   NATIVE_WORKSPACE_MISSING,
   OFFLINE_MISSING,
   OPEN_FAILED_PREFIX,
+  REVEAL_FAILED_PREFIX,
   OPEN_REFUSED,
   PROJECT_STATE_INVALID,
   WORKSPACE_ID_INVALID,
@@ -155,7 +156,8 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
       guard: workbenchOrOffline,
       handle: async (_request, id, relativePath) => {
         const verified = await verifiedOfflineFile(deps.service(), id, relativePath);
-        deps.shell.showItemInFolder(verified.realPath);
+        const failure = await deps.shell.showItemInFolder(verified.realPath);
+        if (failure) throw new Error(REVEAL_FAILED_PREFIX + failure);
       },
     },
     'workspace-sidebar:get': {

@@ -608,8 +608,9 @@ export class MemoryPlatform implements DesktopPlatform {
     openExternal: async (url) => {
       this.record('shell', 'openExternal', [url]);
     },
-    showItemInFolder: (target) => {
+    showItemInFolder: async (target) => {
       this.record('shell', 'showItemInFolder', [target]);
+      return this.options.openPathResult?.(target) ?? '';
     },
   };
 

@@ -231,6 +231,7 @@ export const HOST_MESSAGE_TEMPLATES: Readonly<Record<string, string>> = {
     '无法读取目录：{path}': 'The folder cannot be read: {path}',
     '无法读取文件元数据：{path}': 'The file details cannot be read: {path}',
     '无法打开文件：{detail}': 'The file cannot be opened: {detail}',
+    '无法在文件夹中显示：{detail}': 'The file cannot be shown in its folder: {detail}',
     '知识索引执行超时（{seconds} 秒）': 'The knowledge index took too long ({seconds} s)',
     '知识索引返回无效（{detail}）': 'The knowledge index returned an invalid answer ({detail})',
     '知识索引执行失败（{detail}）': 'The knowledge index failed ({detail})',

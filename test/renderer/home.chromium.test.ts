@@ -235,14 +235,21 @@ test('the Linux keys of the menu entries without a home button work in the workb
   const page = await home(h);
   await page.focus('#task-input');
   for (const key of ['Control+Alt+KeyG', 'Control+Alt+KeyP', 'Control+Alt+KeyK', 'Control+Alt+KeyN']) await page.keyboard.press(key);
+  const documentWindows = () => h.platform.getAllWindows().filter((window) => window.getTitle().endsWith(' · Orvane') && window.page.getURL().endsWith('/document.html'));
+  await eventually(() => documentWindows().length === 4, 'the help documents and the notices open in windows of their own');
+  assert.deepEqual(documentWindows().map((window) => window.getTitle()), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane']);
   const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []);
-  await eventually(() => opened().length === 4, 'the help documents and the notices open');
-  assert.deepEqual(opened(), [
-    path.join(layout.documentsDir, '用户手册.md'),
-    path.join(layout.documentsDir, '隐私说明.md'),
-    path.join(layout.documentsDir, '发布检查清单.md'),
-    layout.noticesFile,
-  ]);
+  assert.deepEqual(opened(), [], 'nothing was handed to an editor');
+  // The guide as a formatted page that cannot be edited, searchable with Ctrl+F.
+  const guide = await h.pageOf(documentWindows()[0]);
+  await guide.waitForSelector('#content h1', { timeout: WAIT_MS });
+  assert.equal(await guide.$eval('#content h1', (heading) => heading.textContent), '用户手册.md');
+  assert.equal(await guide.evaluate(() => document.querySelector('[contenteditable]') === null && !document.designMode.startsWith('on')), true);
+  await guide.keyboard.press('Control+KeyF');
+  assert.equal(await guide.evaluate(() => document.activeElement?.id), 'find');
+  await guide.keyboard.type('用户');
+  await eventually(async () => (await guide.$$('mark')).length > 0, 'the matches are marked');
+  for (const window of documentWindows()) window.close();
   const main = h.host.mainWindow()!;
   await page.keyboard.press('Control+Alt+KeyH');
   await eventually(() => !main.isVisible() || main.isMinimized(), 'the main window is hidden');

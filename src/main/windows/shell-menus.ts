@@ -21,9 +21,11 @@ export function menuLocale(host: ShellContext): MenuLocale {
 }
 
 export function menuActions(host: ShellContext, windows: ShellWindows): MenuActions {
-  const openDocument = (file: string): void => {
-    // A document that cannot be opened is not worth an error of its own.
-    void host.platform.shell.openPath(file).catch(() => undefined);
+  const openDocument = (file: string, zh: string, en: string): void => {
+    // A document that cannot be read says so in its own window.
+    void windows.help.open({ file, title: { 'zh-CN': zh, 'en-US': en } }).catch((error: unknown) => {
+      host.log()?.error('menu.document.failed', '无法打开帮助文档', { file, error: errorMessage(error) });
+    });
   };
   const guard = (operation: () => unknown, event: string): void => {
     try {
@@ -43,10 +45,10 @@ export function menuActions(host: ShellContext, windows: ShellWindows): MenuActi
     openEvaluation: () => guard(() => windows.openEvaluationWindow(), 'menu.window.failed'),
     checkForUpdates: () => void host.runUpdateAction('check'),
     rollBack: () => void host.runUpdateAction('rollback'),
-    openUserGuide: () => openDocument(path.join(host.layout.documentsDir, '用户手册.md')),
-    openPrivacyNotice: () => openDocument(path.join(host.layout.documentsDir, '隐私说明.md')),
-    openReleaseChecklist: () => openDocument(path.join(host.layout.documentsDir, '发布检查清单.md')),
-    openNotices: () => openDocument(host.layout.noticesFile),
+    openUserGuide: () => openDocument(path.join(host.layout.documentsDir, '用户手册.md'), '用户手册', 'User guide'),
+    openPrivacyNotice: () => openDocument(path.join(host.layout.documentsDir, '隐私说明.md'), '隐私说明', 'Privacy notice'),
+    openReleaseChecklist: () => openDocument(path.join(host.layout.documentsDir, '发布检查清单.md'), '发布检查清单', 'Release checklist'),
+    openNotices: () => openDocument(host.layout.noticesFile, '第三方开源许可', 'Open-source notices'),
     // A failed restart from the menu is an unhandled failure of the process,
     // which the host's failure handler logs and records.
     restartWorkspace: () =>

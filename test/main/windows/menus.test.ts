@@ -109,12 +109,14 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   byLabel('隐私说明', byLabel('帮助与隐私').submenu!).click!();
   byLabel('发布检查清单', byLabel('帮助与隐私').submenu!).click!();
   byLabel('第三方开源许可').click!();
-  assert.deepEqual(platform.callsOf('shell', 'openPath'), [
-    [path.join('/opt/orvane/docs', '用户手册.md')],
-    [path.join('/opt/orvane/docs', '隐私说明.md')],
-    [path.join('/opt/orvane/docs', '发布检查清单.md')],
-    ['/opt/orvane/THIRD_PARTY_NOTICES.md'],
-  ]);
+  // Each document in a product window of its own, never handed to an editor; one that cannot be read says so there.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(platform.callsOf('shell', 'openPath'), []);
+  const documents = platform.windows.filter((window) => window.getTitle() !== 'Orvane');
+  assert.deepEqual(documents.map((window) => window.getTitle()), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane']);
+  const shown = platform.callsOf('page', 'executeJavaScript').map((call) => String(call[1]));
+  assert.ok(documents.every((window) => window.page.getURL().endsWith('/renderer/document.html')));
+  assert.ok(shown.some((code) => code.includes(`无法读取文档：${path.join('/opt/orvane/docs', '用户手册.md')}`)), shown.join('\n'));
   host.mainWindow()!.show();
   byLabel('隐藏到后台').click!();
   assert.equal(host.mainWindow()!.isVisible(), false);

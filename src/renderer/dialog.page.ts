@@ -120,9 +120,8 @@ function showFiles(question: Extract<DialogQuestion, { kind: 'open' | 'save' }>)
         button.type = 'button';
         button.className = 'entry';
         const kind = document.createElement('span');
-        kind.className = 'kind';
+        kind.className = entry.folder ? 'kind folder' : 'kind file';
         kind.setAttribute('aria-hidden', 'true');
-        kind.textContent = entry.folder ? '📁' : '📄';
         const label = document.createElement('span');
         label.textContent = entry.name;
         button.append(kind, label);

@@ -118,7 +118,7 @@ test('a save dialog starts in the documents folder with the suggested name, list
   assert.equal(await page.locator('#folder').inputValue(), documents);
   assert.equal(await page.locator('#name').inputValue(), 'orvane-diagnostics.json');
   // Hidden entries and files outside the filter are left out, as in the system's dialogs.
-  assert.deepEqual(await page.locator('.entry').evaluateAll((entries) => entries.map((entry) => entry.textContent)), ['📁Reports', '📄old.csv']);
+  assert.deepEqual(await page.locator('.entry').evaluateAll((entries) => entries.map((entry) => entry.textContent)), ['Reports', 'old.csv']);
   await page.getByRole('button', { name: '文件夹 Reports' }).click();
   await page.waitForFunction((folder) => (document.getElementById('folder') as HTMLInputElement).value === folder, path.join(documents, 'Reports'));
   await page.locator('#name').fill('weekly');

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 zenity xdotool python3 fonts-noto-cjk poppler-utils iproute2 openssl wrk)
+debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 zenity xdotool x11-utils openbox python3 fonts-noto-cjk poppler-utils iproute2 openssl wrk)
 missing=()
 for package in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -69,13 +69,19 @@ after(async () => {
   server?.kill('SIGTERM');
 });
 
+/** Pages of earlier questions, which may still be closing while the next one opens. */
+const answeredPages = new WeakSet<Page>();
+
 async function dialogWindow(): Promise<Page> {
   const context = shell!.platform.browserContext!;
   for (let attempt = 0; attempt < 200; attempt += 1) {
     for (const page of context.pages()) {
-      if (!page.url().endsWith('/dialog.html')) continue;
+      if (answeredPages.has(page) || page.isClosed() || !page.url().endsWith('/dialog.html')) continue;
       const started = await page.evaluate(() => document.title !== 'Orvane').catch(() => false);
-      if (started) return page;
+      if (started) {
+        answeredPages.add(page);
+        return page;
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

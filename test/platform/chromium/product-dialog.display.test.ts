@@ -88,6 +88,11 @@ async function dialogWindow(): Promise<Page> {
   throw new Error('the dialog window did not appear');
 }
 
+/** An action that answers the dialog, whose window then closes at once: the rest of the action may find no page. */
+function answering(action: Promise<void>): Promise<void> {
+  return action.catch(() => undefined);
+}
+
 const BACKUP_QUESTION: MessageBoxOptions = {
   type: 'question',
   title: '创建完整备份',
@@ -101,9 +106,9 @@ const BACKUP_QUESTION: MessageBoxOptions = {
 
 test('a message box shows its own texts and answers with the button chosen, Enter, Escape or a closed window', { skip }, async () => {
   const cases: Array<{ name: string; act: (page: Page) => Promise<void>; response: number }> = [
-    { name: 'click', act: (page) => page.getByRole('button', { name: '创建备份' }).click(), response: 1 },
-    { name: 'Enter takes the default', act: (page) => page.keyboard.press('Enter'), response: 1 },
-    { name: 'Escape takes the cancel answer', act: (page) => page.keyboard.press('Escape'), response: 0 },
+    { name: 'click', act: (page) => answering(page.getByRole('button', { name: '创建备份' }).click()), response: 1 },
+    { name: 'Enter takes the default', act: (page) => answering(page.keyboard.press('Enter')), response: 1 },
+    { name: 'Escape takes the cancel answer', act: (page) => answering(page.keyboard.press('Escape')), response: 0 },
     { name: 'closing the window is the dismissal', act: (page) => page.close({ runBeforeUnload: false }), response: 0 },
   ];
   for (const { name, act, response } of cases) {
@@ -128,7 +133,7 @@ test('a save dialog starts in the documents folder with the suggested name, list
   await page.getByRole('button', { name: '文件夹 Reports' }).click();
   await page.waitForFunction((folder) => (document.getElementById('folder') as HTMLInputElement).value === folder, path.join(documents, 'Reports'));
   await page.locator('#name').fill('weekly');
-  await page.getByRole('button', { name: '保存' }).click();
+  await answering(page.getByRole('button', { name: '保存' }).click());
   assert.deepEqual(await answer, { canceled: false, filePath: path.join(documents, 'Reports', 'weekly.csv') });
 });
 
@@ -139,13 +144,13 @@ test('saving over an existing file asks once more; open and folder dialogs retur
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByRole('button', { name: '替换' }).waitFor();
   assert.match((await page.locator('#file-error').textContent()) ?? '', /已存在/);
-  await page.getByRole('button', { name: '替换' }).click();
+  await answering(page.getByRole('button', { name: '替换' }).click());
   assert.deepEqual(await replace, { canceled: false, filePath: path.join(documents, 'old.csv') });
 
   const open = shell!.platform.dialogs.showOpenDialog(undefined, { title: '选择Orvane备份', properties: ['openFile'] });
   page = await dialogWindow();
   await page.locator('.entry').first().waitFor();
-  await page.getByRole('button', { name: 'notes.txt' }).dblclick();
+  await answering(page.getByRole('button', { name: 'notes.txt' }).dblclick());
   assert.deepEqual(await open, { canceled: false, filePaths: [path.join(documents, 'notes.txt')] });
 
   const folder = shell!.platform.dialogs.showOpenDialog(undefined, { title: '选择本地项目目录', properties: ['openDirectory', 'createDirectory'] });
@@ -153,12 +158,12 @@ test('saving over an existing file asks once more; open and folder dialogs retur
   await page.locator('#folder').fill(path.join(documents, 'Reports'));
   await page.locator('#folder').press('Enter');
   await page.waitForFunction((target) => (document.getElementById('folder') as HTMLInputElement).value === target, path.join(documents, 'Reports'));
-  await page.getByRole('button', { name: '选择文件夹' }).click();
+  await answering(page.getByRole('button', { name: '选择文件夹' }).click());
   assert.deepEqual(await folder, { canceled: false, filePaths: [path.join(documents, 'Reports')] });
 
   const cancelled = shell!.platform.dialogs.showOpenDialog(undefined, { title: '选择Orvane备份', properties: ['openFile'] });
   page = await dialogWindow();
-  await page.getByRole('button', { name: '取消' }).click();
+  await answering(page.getByRole('button', { name: '取消' }).click());
   assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
 });
 

@@ -20,6 +20,7 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '模型服务模型名称不能为空或过长': 'The model name is empty or too long',
     '连接成功': 'Connected',
     '未获取到模型列表，请确认接口地址指向支持列出模型的服务': 'No model list came back; check that the address points at a service that lists its models',
+    '无法显示对话框：这台电脑上没有可显示询问的窗口或对话框程序，操作没有执行。': 'No dialog could be shown: this computer has no window or dialog program to ask with, so nothing was done.',
     '连接成功，发现 1 个模型': 'Connected; found 1 model',
     '连接成功，发现 1 个模型，支持图片输入': 'Connected; found 1 model; this model takes images',
     '连接超时': 'The connection timed out',

@@ -69,10 +69,10 @@ test('without zenity and kdialog the folder button asks through the product’s 
   const project = path.join(h.documents, 'Brakes');
   mkdirSync(project);
   await page.click('#browse');
-  const dialog = await eventually(
+  const dialog = (await eventually(
     () => h.platform.browserContext?.pages().find((candidate) => candidate.url().endsWith('/dialog.html')),
     'the product’s own dialog opens',
-  );
+  )) as Page;
   await dialog.waitForSelector('.entry', { timeout: WAIT_MS });
   assert.equal(await dialog.locator('#folder').inputValue(), h.documents, 'it starts in the documents folder');
   await dialog.getByRole('button', { name: '文件夹 Brakes' }).click();

@@ -191,12 +191,18 @@ export class DesktopHost implements HostActions {
   clearSettingsRequest(): void {
     this.stateStore.set('settingsRequested', false);
     this.settingsFormOpen = false;
+    this.settingsAnswered = true;
   }
 
   /** The startup page in the main window shows its settings form, which has been neither saved nor skipped. */
   private settingsFormOpen = false;
+  /** The form was saved or skipped once in this process. */
+  private settingsAnswered = false;
 
   settingsFormShown(): void {
+    // Once skipped, a later start without settings (a retry, a restart) goes on to the workbench;
+    // a form the user asks for again is held as before.
+    if (this.settingsAnswered && !this.state.settingsRequested) return;
     this.settingsFormOpen = true;
   }
 

@@ -126,8 +126,8 @@ try {
   const full = path.join(output, `home-${locale}-full.png`);
   await page.screenshot({ path: full, fullPage: true });
   console.log(`${locale} whole page: ${full}`);
-  // The settings entry opens the model-connection section, as Ctrl+, does.
-  await page.click('[data-action="settings"]');
+  // The home's own model settings open its connection section (应用设置 and Ctrl+, open the full settings window).
+  await page.click('[data-action="open-connections"]');
   const section = await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: 10_000 });
   await pause(500);
   const connections = path.join(output, `home-${locale}-connections.png`);

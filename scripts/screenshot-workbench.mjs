@@ -43,6 +43,13 @@ try {
     if (Date.now() - started > TIMEOUT_MS) throw new Error('the workbench did not appear in time');
     const url = host.mainWindow()?.page.getURL() ?? '';
     if (host.state.runtimeReady && host.state.isAllowedRuntimeUrl(url) && !host.mainWindow().page.isLoading()) break;
+    // A fresh home shows the first-run form, which holds the workbench back: skip it as a person would.
+    if (url.endsWith('/startup.html') && !host.mainWindow().page.isLoading()) {
+      await host
+        .mainWindow()
+        .page.executeJavaScript("(() => { const skip = document.getElementById('skip'); if (!document.getElementById('setup-view').hidden && !skip.disabled) skip.click(); })()")
+        .catch(() => undefined);
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   // Let the workbench finish its boot screen.

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 python3 fonts-noto-cjk poppler-utils iproute2 openssl wrk
+debian_packages=(chromium xvfb xauth gnome-keyring libsecret-tools dbus dbus-x11 zenity xdotool x11-utils python3 fonts-noto-cjk poppler-utils iproute2 openssl wrk
   python3-canmatrix python3-lxml ripgrep time zstd curl libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
 # The X11 computer-use driver reads controls through AT-SPI; its tests and the
 # demo operate real X programs under a small window manager.

@@ -161,6 +161,28 @@ function freshHome(name) {
   return home;
 }
 
+/**
+ * Stored settings, written by the product's own store: without them the
+ * first-run form holds the workbench back until someone fills it in.
+ */
+async function storeSettings(home) {
+  const { ProductConfigurationStore } = await import(pathToFileURL(path.join(dist, 'main', 'settings', 'configuration-store.js')).href);
+  const refuse = () => {
+    throw new Error('系统安全存储不可用');
+  };
+  const endpoint = (fields) => ({ enabled: false, baseUrl: 'http://127.0.0.1:9/v1', contextWindow: 32768, maxOutputTokens: 4096, ...fields });
+  await new ProductConfigurationStore(path.join(home, '.config', PRODUCT_DIRECTORY, 'product'), { available: false, encrypt: refuse, decrypt: refuse }).save({
+    version: 3,
+    locale: 'zh-CN',
+    workspace: path.join(home, 'Documents'),
+    permissionMode: 'workspace-write',
+    activeModel: 'local-text',
+    localText: endpoint({ enabled: true, model: 'qwen-local', displayName: 'Local Qwen' }),
+    localVision: endpoint({ model: 'qwen-vl', displayName: 'Local vision' }),
+    cloud: endpoint({ baseUrl: 'https://api.deepseek.com', model: 'deepseek-v4-pro', displayName: 'Cloud', contextWindow: 1048576, maxOutputTokens: 131072 }),
+  });
+}
+
 function hostEnvironment(home) {
   return { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ORVANE_STARTUP_TIMELINE: '1' };
 }
@@ -190,6 +212,7 @@ function timelineOf(home) {
 
 async function hostRound({ record } = {}) {
   const home = freshHome('host');
+  await storeSettings(home);
   const env = hostEnvironment(home);
   let argsFile;
   if (record) {

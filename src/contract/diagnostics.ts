@@ -16,6 +16,8 @@ export interface DiagnosticProviderHealth {
   message: string;
   latencyMs: number;
   checkedAt: string;
+  /** How many models the check found. */
+  modelCount?: number;
 }
 
 export interface DiagnosticProvider {

@@ -29,7 +29,7 @@ export interface AppLifecycle {
   setName(name: string): void;
   getVersion(): string;
   getPath(name: PlatformPathName): string;
-  setPath(name: 'userData', directory: string): void;
+  setPath(name: 'userData' | 'documents', directory: string): void;
   /** Interface language of the page engine; must be set before the platform is ready. */
   setPageLocale(locale: string): void;
   /** True for the first instance; a later one gets false and should quit at once. */
@@ -141,6 +141,7 @@ export interface DesktopPage {
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
   /** Push event to the page's bridge listeners. */
   send(event: string, ...values: unknown[]): void;
+  /** Runs a script in the page; a promise it evaluates to is awaited. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
@@ -234,15 +235,37 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+/**
+ * `notShown` is set when no dialog could be shown to anybody (no dialog tool,
+ * no window): the answer is then the safe one, but nobody chose it, so a
+ * caller must not report it as the user's cancel.
+ */
+export interface MessageBoxResult {
+  response: number;
+  notShown?: boolean;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  notShown?: boolean;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  notShown?: boolean;
+}
+
 export interface Dialogs {
   /**
    * `signal` withdraws a box whose question has lost its asker: an adapter
    * that can close a shown box closes it; the answer of a withdrawn box
    * counts for nothing either way.
    */
-  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions, signal?: AbortSignal): Promise<{ response: number }>;
-  showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
+  showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showErrorBox(title: string, content: string): void;
 }
 
@@ -258,7 +281,8 @@ export interface SystemShell {
   openPath(target: string): Promise<string>;
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): Promise<void>;
-  showItemInFolder(target: string): void;
+  /** Shows a file in the file manager; resolves with an error text, empty on success. */
+  showItemInFolder(target: string): Promise<string>;
 }
 
 export interface MenuItem {
@@ -333,4 +357,6 @@ export interface DesktopPlatform {
   readonly menus: Menus;
   readonly protectedStorage: ProtectedStorage;
   readonly power: PowerMonitor;
+  /** The browser program this shell itself runs on, when it runs on one (for the runtime's browser tools). */
+  shellBrowser?(): string | undefined;
 }

@@ -235,14 +235,21 @@ test('the Linux keys of the menu entries without a home button work in the workb
   const page = await home(h);
   await page.focus('#task-input');
   for (const key of ['Control+Alt+KeyG', 'Control+Alt+KeyP', 'Control+Alt+KeyK', 'Control+Alt+KeyN']) await page.keyboard.press(key);
+  const documentWindows = () => h.platform.getAllWindows().filter((window) => window.getTitle().endsWith(' · Orvane') && window.page.getURL().endsWith('/document.html'));
+  await eventually(() => documentWindows().length === 4, 'the help documents and the notices open in windows of their own');
+  assert.deepEqual(documentWindows().map((window) => window.getTitle()), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane']);
   const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []);
-  await eventually(() => opened().length === 4, 'the help documents and the notices open');
-  assert.deepEqual(opened(), [
-    path.join(layout.documentsDir, '用户手册.md'),
-    path.join(layout.documentsDir, '隐私说明.md'),
-    path.join(layout.documentsDir, '发布检查清单.md'),
-    layout.noticesFile,
-  ]);
+  assert.deepEqual(opened(), [], 'nothing was handed to an editor');
+  // The guide as a formatted page that cannot be edited, searchable with Ctrl+F.
+  const guide = await h.pageOf(documentWindows()[0]);
+  await guide.waitForSelector('#content h1', { timeout: WAIT_MS });
+  assert.equal(await guide.$eval('#content h1', (heading) => heading.textContent), '用户手册.md');
+  assert.equal(await guide.evaluate(() => document.querySelector('[contenteditable]') === null && !document.designMode.startsWith('on')), true);
+  await guide.keyboard.press('Control+KeyF');
+  assert.equal(await guide.evaluate(() => document.activeElement?.id), 'find');
+  await guide.keyboard.type('用户');
+  await eventually(async () => (await guide.$$('mark')).length > 0, 'the matches are marked');
+  for (const window of documentWindows()) window.close();
   const main = h.host.mainWindow()!;
   await page.keyboard.press('Control+Alt+KeyH');
   await eventually(() => !main.isVisible() || main.isMinimized(), 'the main window is hidden');
@@ -250,11 +257,36 @@ test('the Linux keys of the menu entries without a home button work in the workb
   await eventually(() => main.isVisible() && !main.isMinimized(), 'the main window is back');
 });
 
-test('Ctrl+, opens the connection section; a connection is saved and the default switched, the stored keys kept', async () => {
+test('Ctrl+, and 应用设置 open the full settings beside the workbench: workspace, language, models and security, with what is stored', async () => {
   const h = await chineseHost();
-  let page = await home(h);
+  const page = await home(h);
+  const workbench = page.url();
   await page.focus('#task-input');
   await page.keyboard.press('Control+Comma');
+  const configuration = await eventually(() => h.windows.configurationWindow, 'the settings window opens');
+  const settings = await h.pageOf(configuration);
+  await settings.waitForSelector('#setup-view:not([hidden])', { timeout: WAIT_MS });
+  assert.deepEqual(
+    await settings.$$eval('[role="tab"]', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.tab)),
+    ['general', 'models', 'security'],
+  );
+  assert.equal(await settings.$eval('#workspace', (input) => (input as HTMLInputElement).value), h.documents);
+  assert.equal(await settings.$eval('#locale', (select) => (select as HTMLSelectElement).value), 'zh-CN');
+  assert.equal(await settings.$eval('#cloud-key', (input) => (input as HTMLInputElement).placeholder), '已安全保存；留空表示保留');
+  assert.equal(page.url(), workbench, 'the workbench stays as it was');
+  // Asked again, from the home's own entry: the same window comes to the front.
+  await page.click('[data-action="settings"]');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(h.windows.configurationWindow, configuration);
+  await settings.click('#skip');
+  await eventually(() => h.windows.configurationWindow === undefined, 'cancel closes the settings window');
+  assert.equal(page.url(), workbench);
+});
+
+test('the home’s model settings open its connection section; a connection is saved and the default switched, the stored keys kept', async () => {
+  const h = await chineseHost();
+  let page = await home(h);
+  await page.click('[data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: WAIT_MS });
   assert.equal(await page.$eval('[data-connection-id]', (select) => (select as HTMLSelectElement).value), 'local-text');
   assert.deepEqual(
@@ -273,8 +305,7 @@ test('Ctrl+, opens the connection section; a connection is saved and the default
 
   await eventually(() => h.host.state.runtimeReady && page.url() !== before, 'the workbench is back');
   page = await home(h);
-  await page.focus('#task-input');
-  await page.keyboard.press('Control+Comma');
+  await page.click('[data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden]) [data-switch-target] option[value="cloud"]', { state: 'attached', timeout: WAIT_MS });
   await page.selectOption('[data-switch-target]', 'cloud');
   await page.click('[data-switch-form] button[type="submit"]');

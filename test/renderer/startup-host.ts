@@ -39,6 +39,7 @@ export async function buildInstallation(directory: string): Promise<Installation
     [
       { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
       { in: path.join(renderer, 'startup.page.ts'), out: 'renderer/startup' },
+      { in: path.join(renderer, 'dialog.page.ts'), out: 'renderer/dialog' },
       { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
     ],
     dist,

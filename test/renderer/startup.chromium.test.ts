@@ -329,6 +329,32 @@ test('first run: the first-run view, connection tests against a model service, s
   assert.equal(await workbench.title(), 'Orvane');
 });
 
+test('the first-run form stays while the runtime becomes ready behind it; filled slowly and saved, it writes the language and workspace', async () => {
+  const h = await host({});
+  const page = await h.mainPage();
+  await setupView(page);
+  // The runtime has started and announced itself behind the form.
+  await eventually(() => existsSync(path.join(h.userData, 'runtime-home', 'reference-runtime', 'record.json')) && h.host.runtime?.running === true, 'the runtime runs');
+  await eventually(() => readFileSync(path.join(h.userData, 'product', 'logs', 'product.log.jsonl'), 'utf8').includes('"runtime.held"'), 'the host holds the workbench back');
+  const project = path.join(h.home, 'Projects', 'Brakes');
+  mkdirSync(project, { recursive: true });
+  await page.fill('#workspace', project);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  await page.selectOption('#locale', 'en-US');
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.ok(page.url().endsWith('/startup.html'), 'the workbench did not replace the form');
+  assert.equal(await isHidden(page, '#setup-view'), false);
+  assert.equal(await value(page, '#workspace'), project, 'nothing typed was lost');
+  assert.equal(h.host.state.runtimeReady, false);
+
+  await page.click('#save');
+  await page.click('#confirm-go');
+  // A new language starts the product anew.
+  await eventually(() => h.platform.relaunchRequested, 'the host relaunches for the new language');
+  const saved = storedSettings(h);
+  assert.deepEqual([saved.locale, saved.workspace], ['en-US', project]);
+});
+
 test('a start that fails shows the failure as text; retry shows it again until the cause is gone, then the workbench', async () => {
   const local = await modelServer([{ id: 'qwen-test', input_modalities: ['text'] }]);
   let workspace = '';
@@ -363,6 +389,9 @@ test('a start that fails shows the failure as text; retry shows it again until t
 test('a fresh account without a documents folder: the folder is made, owner-only, and the workbench comes up', async () => {
   const h = await host({ noDocumentsFolder: true });
   assert.equal(existsSync(h.documents), false);
+  const page = await h.mainPage();
+  await setupView(page);
+  await page.click('#skip');
   await waitForWorkbench(h);
   assert.equal(statSync(h.documents).isDirectory(), true);
   assert.equal(statSync(h.documents).mode & 0o777, 0o700);

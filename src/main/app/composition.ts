@@ -47,7 +47,7 @@ import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { ProviderHealth } from '../models/model-control.js';
 import type { ModelIdentifier } from '../settings/product-settings.js';
 import { ShellWindows } from '../windows/shell-windows.js';
-import { findBrowserExecutable } from '../data/browser-search.js';
+import { runtimeBrowser } from '../data/browser-search.js';
 import type { OverviewSources } from '../home/overview-sources.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
 import { DesktopHost } from './desktop-host.js';
@@ -208,6 +208,7 @@ export function shellContextOf(parts: ShellContextParts): ShellContext {
       await slots.offline.require().get(projectId);
     },
     runUpdateAction: (action) => runUpdateAction(updateActionDeps(parts), action),
+    runningActivities: () => (slots.activities.value?.store.list() ?? []).filter((activity) => activity.status === 'running').map((activity) => activity.title),
   };
 }
 
@@ -309,6 +310,7 @@ export function createProductHost(platform: DesktopPlatform, options: ProductHos
         ),
       configureMainWindow: (window) => shownWindows.configureMainWindow(window),
       installMenus: () => installShellMenus(context, shownWindows),
+      openSettingsWindow: () => shownWindows.openConnectionSettings(),
       ...smokeHooks(() => ({
         mainWindow: () => live.mainWindow(),
         showStartup: () => live.showStartup(),

@@ -150,6 +150,8 @@ export class DesktopHost implements HostActions {
     const window = this.mainWindow();
     if (!window) return;
     if (!options.fresh && !window.page.isLoading() && isPageFile(window.page.getURL(), this.layout.pages.startup)) return;
+    // The page loaded anew asks again whether to show its form.
+    this.settingsFormOpen = false;
     await window.page.loadFile(this.layout.pages.startup);
   }
 
@@ -165,19 +167,53 @@ export class DesktopHost implements HostActions {
     this.mainWindow()?.page.send(event, ...values);
   }
 
+  /**
+   * The full settings (workspace, language, models, security): beside a
+   * running workbench in the configuration window, which asks before it
+   * restarts anything; otherwise the startup page's form in the main window,
+   * left as it is when it shows its form already.
+   */
   async openProductSettings(): Promise<void> {
     const window = this.mainWindow();
-    if (this.runtime?.running && window && this.state.allowedOrigin) {
-      this.showMainWindow();
-      window.page.send('product:open-settings', '模型连接');
+    if (this.runtime?.running && window && this.state.allowedOrigin && this.shell.openSettingsWindow) {
+      await this.shell.openSettingsWindow();
       return;
     }
     this.stateStore.set('settingsRequested', true);
+    if (this.settingsFormOpen && window && isPageFile(window.page.getURL(), this.layout.pages.startup)) {
+      this.showMainWindow();
+      return;
+    }
     await this.showStartup({ fresh: true });
+    this.showMainWindow();
   }
 
   clearSettingsRequest(): void {
     this.stateStore.set('settingsRequested', false);
+    this.settingsFormOpen = false;
+    this.settingsAnswered = true;
+  }
+
+  /** The startup page in the main window shows its settings form, which has been neither saved nor skipped. */
+  private settingsFormOpen = false;
+  /** The form was saved or skipped once in this process. */
+  private settingsAnswered = false;
+
+  settingsFormShown(): void {
+    // Once skipped, a later start without settings (a retry, a restart) goes on to the workbench;
+    // a form the user asks for again is held as before.
+    if (this.settingsAnswered && !this.state.settingsRequested) return;
+    this.settingsFormOpen = true;
+  }
+
+  /**
+   * The workbench never replaces a settings form being filled (the first-run
+   * form, or the form the user asked for): the runtime may start behind it,
+   * and saving or skipping the form brings the workbench. The smoke run has
+   * nobody to fill it in.
+   */
+  holdsWorkbenchForSettings(): boolean {
+    return this.settingsFormOpen && !this.isSmokeRun;
   }
 
   /** Rebuilds the application menu and the tray (after settings changes). */

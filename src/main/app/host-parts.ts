@@ -65,6 +65,8 @@ export interface ShellHooks {
   configureMainWindow?(window: DesktopWindow): void;
   /** Builds the application menu and the tray anew. */
   installMenus?(): void;
+  /** Opens the full settings in a window of their own, beside the running workbench. */
+  openSettingsWindow?(): Promise<void>;
   /** Smoke run: checks the startup page and its bridge; throws on failure. */
   smokeStartupCheck?(): Promise<void>;
   /** Smoke run: the panel checks after the runtime is ready; throws on failure. */

@@ -5,6 +5,7 @@ import { errorMessage } from '../shared/errors.js';
 import { currentLayout } from '../installation/layout.js';
 import { choosePlatform } from './platform-choice.js';
 import { createProductHost } from './composition.js';
+import { RELAUNCH_EXIT_CODE, isSupervised, superviseRelaunches } from './relaunch-supervisor.js';
 import { StartupTimeline } from './startup-timeline.js';
 import { AUTOMATION_LAYER_MARKS } from '../../platform/chromium/automation-layer.js';
 
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
   const { host } = createProductHost(platform, { layout, timeline });
 
   // Stopping the host from a terminal is a quit request: orderly stops, clean mark.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  const quit = (): void => platform.app.quit();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
 
   try {
     await host.launch();
@@ -26,7 +28,12 @@ async function main(): Promise<void> {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);
   }
-  process.exit(await exited);
+  const code = await exited;
+  const asked = platform as { relaunchRequested?: boolean; relaunched?: boolean };
+  if (!(asked.relaunchRequested ?? asked.relaunched)) process.exit(code);
+  if (isSupervised()) process.exit(RELAUNCH_EXIT_CODE);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, quit);
+  process.exit(await superviseRelaunches({ args: [...process.execArgv, ...process.argv.slice(1)] }));
 }
 
 void main();

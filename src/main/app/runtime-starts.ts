@@ -12,7 +12,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { RuntimeFailure, RuntimeStartStep } from '../../contract/index.js';
 import { prepareAgentTeamProfile } from '../data/agent-team-profile.js';
-import { findBrowserExecutable } from '../data/browser-search.js';
+import { runtimeBrowser } from '../data/browser-search.js';
 import { resolveRuntimeHome } from '../data/directories.js';
 import { assertWorkspaceFolder, ensureDocumentsWorkspace, WorkspaceError } from '../data/workspace-directory.js';
 import { DataDirectoryError, dataDirectoryFailure } from '../data/data-directory.js';
@@ -85,7 +85,7 @@ async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartSt
 
   const patchFiles = [host.layout.privacyPatch];
   if (settings) patchFiles.push(await store.writeRuntimePatch());
-  const browserExecutable = findBrowserExecutable();
+  const browserExecutable = runtimeBrowser(host.platform);
   host.services.assertRequiredForRuntime();
   await host.services.prepareRuntime();
 
@@ -149,6 +149,11 @@ async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progres
     progress('launching');
     const url = await runtime.start();
     host.timeline.mark('runtime announced');
+    if (host.holdsWorkbenchForSettings()) {
+      // The runtime runs behind the form; saving or skipping starts it anew and the workbench comes then.
+      host.log?.info('runtime.held', '核心运行时已就绪，等待完成设置后进入工作台');
+      return;
+    }
     progress('connecting');
     host.stateStore.set('allowedOrigin', new URL(url).origin);
     await host.services.runtimeReady(url);

@@ -33,6 +33,8 @@ export async function launchHost(host: DesktopHost): Promise<void> {
   app.setName(PRODUCT_NAME);
   host.userData = host.diagnostics.smoke ? host.diagnostics.userData! : resolveProductUserData(app.getPath('appData'));
   app.setPath('userData', host.userData);
+  // The smoke run touches nothing outside the directories it was given: the workspace it makes lies in its own.
+  if (host.diagnostics.smoke) app.setPath('documents', path.join(host.userData, 'Documents'));
   host.stateStore.startupLocale = readStartupLocale(host.userData);
   app.setPageLocale(host.state.startupLocale);
   if (host.diagnostics.smoke && host.diagnostics.theme) app.theme.setThemeSource(host.diagnostics.theme);

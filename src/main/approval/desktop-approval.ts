@@ -55,10 +55,14 @@ export function approvalDialog(request: ApprovalRequest): MessageBoxOptions {
 export async function requestDesktopApproval(request: ApprovalRequest, context: DesktopApprovalContext, signal?: AbortSignal): Promise<boolean> {
   const window = context.mainWindow();
   if (!window || window.isDestroyed() || signal?.aborted) return false;
-  const { response } = await context.dialogs.showMessageBox(window, approvalDialog(request), signal);
+  const { response, notShown } = await context.dialogs.showMessageBox(window, approvalDialog(request), signal);
   const detail = { toolName: request.toolName, category: request.category };
   if (signal?.aborted) {
     context.log('approval.withdrawn', WITHDRAWN_MESSAGE, detail);
+    return false;
+  }
+  if (notShown) {
+    context.log('approval.decision', '无法显示确认对话框，高风险操作未执行', detail);
     return false;
   }
   const allowed = response === 1;

@@ -13,6 +13,7 @@ import { singleLine, systemClock } from '../shared/time.js';
 import { ARCHIVE_EXTENSION, FORMER_ARCHIVE_EXTENSION, defaultBackupFileName } from './archive-rules.js';
 import type { DataPortability } from './data-portability.js';
 import { BACKUP_SENTENCES, restoreQuestionDetail } from './sentences.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export type BackupChannel = 'data:create-backup' | 'data:restore-backup' | 'data:clear-task-history';
 
@@ -54,13 +55,13 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         const main = liveWindow(deps.mainWindow());
         const service = deps.service();
         if (!main || !service) throw new Error(BACKUP_SENTENCES.serviceMissing);
-        const chosen = await deps.dialogs.showSaveDialog(main, {
+        const chosen = requireShown(await deps.dialogs.showSaveDialog(main, {
           title: '备份Orvane数据',
           defaultPath: defaultBackupFileName(clock.now()),
           filters: [BACKUP_FILTER],
-        });
+        }));
         if (chosen.canceled || !chosen.filePath) return null;
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'question',
           title: '创建完整备份',
           message: '创建备份时将短暂重启工作台',
@@ -69,7 +70,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 1,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return null;
         return (await service.runBackup(chosen.filePath)).path;
       },
@@ -80,16 +81,16 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         const main = liveWindow(deps.mainWindow());
         const service = deps.service();
         if (!main || !service) throw new Error(BACKUP_SENTENCES.restoreServiceMissing);
-        const chosen = await deps.dialogs.showOpenDialog(main, {
+        const chosen = requireShown(await deps.dialogs.showOpenDialog(main, {
           title: '选择Orvane备份',
           properties: ['openFile'],
           filters: [RESTORE_FILTER],
-        });
+        }));
         const source = chosen.filePaths[0];
         if (chosen.canceled || !source) return false;
         // Before anything stops: a broken archive costs the user nothing.
         const manifest = await service.inspectBackup(source);
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'warning',
           title: '恢复Orvane数据',
           message: `恢复 ${archiveText(localTime(manifest.createdAt))} 创建的备份？`,
@@ -98,7 +99,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 0,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return false;
         await service.runRestore(source);
         return true;
@@ -111,7 +112,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
         if (!main) throw new Error(BACKUP_SENTENCES.mainWindowMissing);
         const service = deps.service();
         if (!service) throw new Error(BACKUP_SENTENCES.serviceMissing);
-        const answer = await deps.dialogs.showMessageBox(main, {
+        const answer = requireShown(await deps.dialogs.showMessageBox(main, {
           type: 'warning',
           title: '清理本机任务记录',
           message: '删除本机保存的全部任务会话？',
@@ -120,7 +121,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           defaultId: 0,
           cancelId: 0,
           noLink: true,
-        });
+        }));
         if (answer.response !== 1) return false;
         return service.runClearTaskHistory();
       },

@@ -12,6 +12,7 @@ import { MAX_ALLOWED_APPS } from './control-list.js';
 import * as m from './messages.js';
 import { ENABLE_BUTTON, enableDialog } from './tool-rules.js';
 import { isRecord } from '../shared/records.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export interface ComputerChannelDeps {
   /** The service, or a failure with "电脑操作服务尚未初始化" while the slot is empty. */
@@ -75,7 +76,7 @@ export function computerChannels(deps: ComputerChannelDeps): ChannelFragment<Cha
         service.notePanelWindow(request.window);
         const mark = service.stopMark;
         const options = enableDialog(selectedNames(service.snapshot(), checked.appIds), checked.confirmInput, checked.screenshots);
-        const { response } = await deps.dialogs.showMessageBox(request.window, options);
+        const { response } = requireShown(await deps.dialogs.showMessageBox(request.window, options));
         if (options.buttons[response] !== ENABLE_BUTTON) throw new Error(m.ENABLE_DECLINED);
         return service.enable(checked, mark);
       },

@@ -49,3 +49,12 @@ export function findBrowserExecutable(options: BrowserSearchOptions = {}): strin
   }
   return undefined;
 }
+
+/**
+ * The browser for the runtime's browser tools: Chrome or Edge where Windows
+ * installs them, else the browser the desktop shell itself runs on, so that
+ * the product never says none was found while it runs on one.
+ */
+export function runtimeBrowser(platform: { shellBrowser?(): string | undefined }, options: BrowserSearchOptions = {}): string | undefined {
+  return findBrowserExecutable(options) ?? platform.shellBrowser?.();
+}

@@ -80,7 +80,8 @@ export function exportRecordOf(snapshot: DiagnosticSnapshot): DiagnosticExport {
       hasApiKey: provider.hasApiKey,
       contextWindow: provider.contextWindow,
       maxOutputTokens: provider.maxOutputTokens,
-      modelCount: provider.models?.length ?? 0,
+      // A stored catalogue, else what the last check found (local services keep no catalogue).
+      modelCount: provider.models?.length ?? provider.health?.modelCount ?? 0,
       ...(provider.health
         ? { health: { ok: provider.health.ok, latencyMs: provider.health.latencyMs, checkedAt: provider.health.checkedAt } }
         : {}),

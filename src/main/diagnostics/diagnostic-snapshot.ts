@@ -79,7 +79,10 @@ export function providerRecords(
     };
     if (endpoint.models) record.models = endpoint.models.map((entry) => ({ ...entry, inputModalities: [...entry.inputModalities] }));
     const last = health.get(connection.id);
-    if (last) record.health = { ok: last.ok, message: last.message, latencyMs: last.latencyMs, checkedAt: last.checkedAt };
+    if (last) {
+      record.health = { ok: last.ok, message: last.message, latencyMs: last.latencyMs, checkedAt: last.checkedAt };
+      if (last.modelCount !== undefined) record.health.modelCount = last.modelCount;
+    }
     return record;
   });
 }

@@ -15,6 +15,7 @@ import { systemClock } from '../shared/time.js';
 import { exportFileName, exportRecordOf } from './diagnostic-export.js';
 import type { DiagnosticsService } from './diagnostics-service.js';
 import { EXPORT_DIALOG_TITLE, EXPORT_OWNER_MISSING } from './sentences.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export interface DiagnosticsChannelDeps {
   /** The service; throws "诊断服务尚未初始化" while there is none. */
@@ -43,11 +44,11 @@ export function diagnosticsChannels(deps: DiagnosticsChannelDeps): ChannelFragme
         if (!owner) throw new Error(EXPORT_OWNER_MISSING);
         const name = exportFileName(clock.now());
         const directory = deps.defaultDirectory?.();
-        const choice = await deps.dialogs.showSaveDialog(owner, {
+        const choice = requireShown(await deps.dialogs.showSaveDialog(owner, {
           title: EXPORT_DIALOG_TITLE,
           defaultPath: directory ? path.join(directory, name) : name,
           filters: [{ name: 'JSON', extensions: ['json'] }],
-        });
+        }));
         if (choice.canceled || !choice.filePath) return null;
         const record = exportRecordOf(await service.diagnosticSnapshot());
         await writeFileAtomic(choice.filePath, maskSecrets(documentText(record)), { mode: 0o600 });

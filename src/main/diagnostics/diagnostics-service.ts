@@ -10,7 +10,7 @@ import type { ComponentProbes } from './component-probes.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DiagnosticExtensionSecurity, DiagnosticProviderHealth, DiagnosticSnapshot, LanSnapshot } from '../../contract/index.js';
-import { findBrowserExecutable } from '../data/browser-search.js';
+import { runtimeBrowser } from '../data/browser-search.js';
 import type { InstallationLayout } from '../installation/layout.js';
 import { knowledgePython } from '../knowledge/knowledge-index.js';
 import type { HostService, HostState, ServiceContext } from '../shared/host-service.js';
@@ -63,6 +63,8 @@ export interface DiagnosticsOptions {
   documentsFolder(): string;
   /** The Chrome or Edge the runtime's browser tools get; the product's own search by default. */
   browserExecutable?(): string | undefined;
+  /** The desktop shell, whose own browser counts as the browser component. */
+  shell?: { shellBrowser?(): string | undefined };
   env?: NodeJS.ProcessEnv;
   sources: DiagnosticsSources;
   clock?: Clock;
@@ -155,7 +157,7 @@ export class DiagnosticsService implements HostService {
       this.fileSystem.isFile(layout.knowledgeCli),
       this.fileSystem.isFile(layout.officeCli),
     ]);
-    const browser = safely(() => (this.options.browserExecutable ?? (() => findBrowserExecutable({ environment: env })))(), undefined);
+    const browser = safely(() => (this.options.browserExecutable ?? (() => runtimeBrowser(this.options.shell ?? {}, { environment: env })))(), undefined);
     const [officeKit, formats] = await Promise.all([
       officeIsFile ? this.probes.officeKit(layout.officeCli).catch(() => undefined) : undefined,
       pythonIsFile && cliIsFile ? this.probes.knowledgeFormats(python, layout.knowledgeCli).catch(() => undefined) : undefined,
@@ -189,6 +191,7 @@ export function createDiagnostics(context: ServiceContext, sources: DiagnosticsS
     layout: context.layout,
     secureStorageAvailable: () => context.protectedStorage.isEncryptionAvailable(),
     documentsFolder: () => context.platform.app.getPath('documents'),
+    shell: context.platform,
     env: context.env,
     sources,
   });

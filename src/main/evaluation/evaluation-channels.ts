@@ -13,6 +13,7 @@ import { EVALUATION_MESSAGES, EXPORT_DIALOG_TITLE } from './evaluation-messages.
 import { exportFileName } from './evaluation-sheet.js';
 import type { EvaluationStore } from './evaluation-store.js';
 import { maskSecrets } from '../shared/masking.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export interface EvaluationChannelDeps {
   /** The store; throws "评测存储尚未初始化" while there is none. */
@@ -52,11 +53,11 @@ export function evaluationChannels(deps: EvaluationChannelDeps): ChannelFragment
         const csv = store.toCsv(sheet);
         const name = exportFileName(clock.now());
         const directory = deps.defaultDirectory?.();
-        const choice = await deps.dialogs.showSaveDialog(window, {
+        const choice = requireShown(await deps.dialogs.showSaveDialog(window, {
           title: EXPORT_DIALOG_TITLE,
           defaultPath: directory ? path.join(directory, name) : name,
           filters: [{ name: 'CSV', extensions: ['csv'] }],
-        });
+        }));
         if (choice.canceled || !choice.filePath) return null;
         await writeExport(choice.filePath, csv);
         return choice.filePath;

@@ -36,6 +36,7 @@ import type { ChannelRequest, DesktopWindow } from '../../platform/port.js';
 import type { ModelControl, ModelHost } from './model-control.js';
 import { SAVING_IN_PROGRESS } from './model-control.js';
 import type { ProbeInput } from './probe.js';
+import { isKeyRefusal } from './probe.js';
 import type { ChannelFragment } from '../channels/fragment.js';
 import { isWorkbenchMainFrame, MAIN_FRAME_REFUSED, pageGuard, workbenchGuard, workbenchMainFrameGuard } from '../channels/guards.js';
 import { assertWorkspaceDirectory, checkProbeFields, checkSettingsForm, NOT_A_DIRECTORY } from '../settings/settings-form-check.js';
@@ -50,7 +51,7 @@ export const STORED_KEY_ADDRESS_INVALID = '接口地址不是有效网址，不�
 export const RECONNECT_FAILED = '连接已保存，但工作台未能重新连接，请查看启动页的错误信息';
 export const SETTINGS_SAVED_NOT_CONNECTED = '设置已保存，但工作台未能连接，请查看启动页的错误信息';
 export const SETTINGS_CANCELLED = '已取消应用配置，当前工作台继续运行';
-export const DISCOVERY_FAILED_SUFFIX = '。未获取到模型列表；服务不支持发现时可在高级设置中选择手动配置。';
+export const DISCOVERY_FAILED_SUFFIX = '。未获取到模型列表，请确认接口地址指向支持列出模型的服务。';
 export const NO_USABLE_MODELS = '该服务没有声明可用于当前对话工具的模型，请确认接入的是对话或视觉模型服务';
 /** Where the adapter configuration ends in the full patch; what follows is only the default model. */
 const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
@@ -58,6 +59,7 @@ const DEFAULT_MODEL_ITEM = '- id: agent-default-model';
 export type { SettingsView } from '../../contract/index.js';
 import type { SettingsView } from '../../contract/index.js';
 import { isRecord } from '../shared/records.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 function fromConfigurationWindow(host: ModelHost, request: ChannelRequest): boolean {
   return request.window !== undefined && request.window === host.configurationWindow();
@@ -108,7 +110,10 @@ export function getSetupState(control: ModelControl, request: ChannelRequest): S
   if (!store) throw new Error(STORE_MISSING);
   const host = control.host;
   const forceSetup = host.state.settingsRequested || fromConfigurationWindow(host, request);
-  return { ...store.publicView(forceSetup), suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
+  const view = store.publicView(forceSetup);
+  const main = host.actions.mainWindow();
+  if (view.needsSetup && main && request.window === main) host.actions.settingsFormShown?.();
+  return { ...view, suggestedWorkspace: suggestedWorkspace(host), secureStorageKind: secureStorageKind() };
 }
 
 /** The platform's protected storage, so that the page names the one the user can start or unlock. */
@@ -226,7 +231,7 @@ function adapterConfiguration(settings: ProductSettings): string {
 }
 
 async function askToReconnect(host: ModelHost): Promise<boolean> {
-  const { response } = await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
+  const { response } = requireShown(await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
     type: 'question',
     title: '更新模型服务',
     message: '更新服务连接并重新加载工作台？',
@@ -235,7 +240,7 @@ async function askToReconnect(host: ModelHost): Promise<boolean> {
     defaultId: 0,
     cancelId: 0,
     noLink: true,
-  });
+  }));
   return response === 1;
 }
 
@@ -294,6 +299,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
         catalogue = storedCatalogue;
       } else {
         const result = await control.probe({ baseUrl: mergedEndpoint.baseUrl, apiKey: entered || storedKey });
+        if (!result.ok && isKeyRefusal(result.message)) throw new Error(result.message);
         if (!result.ok || result.models.length === 0) throw new Error(`${result.message}${DISCOVERY_FAILED_SUFFIX}`);
         const cloudish = id === 'cloud' || id === 'cloud-vision';
         catalogue = discoveredModels(mergedEndpoint, result, cloudish ? (merged.cloudVision as ModelEndpoint) : undefined);
@@ -337,7 +343,7 @@ export async function saveModelConnection(control: ModelControl, request: Channe
 /* ----------------------------------------------------- the settings form */
 
 async function askToRestart(host: ModelHost, parent: DesktopWindow | undefined): Promise<boolean> {
-  const { response } = await host.platform.dialogs.showMessageBox(parent, {
+  const { response } = requireShown(await host.platform.dialogs.showMessageBox(parent, {
     type: 'question',
     title: '应用模型与工作区配置',
     message: '保存配置并重新启动工作台？',
@@ -346,7 +352,7 @@ async function askToRestart(host: ModelHost, parent: DesktopWindow | undefined):
     defaultId: 0,
     cancelId: 0,
     noLink: true,
-  });
+  }));
   return response === 1;
 }
 
@@ -395,10 +401,10 @@ export async function skipSettings(control: ModelControl, request: ChannelReques
 /** `product:choose-workspace` (startup page): the chosen folder, or null when cancelled. */
 export async function chooseWorkspace(control: ModelControl): Promise<string | null> {
   const host = control.host;
-  const { canceled, filePaths } = await host.platform.dialogs.showOpenDialog(host.actions.mainWindow(), {
+  const { canceled, filePaths } = requireShown(await host.platform.dialogs.showOpenDialog(host.actions.mainWindow(), {
     title: '选择本地项目目录',
     properties: ['openDirectory', 'createDirectory'],
-  });
+  }));
   return canceled ? null : (filePaths[0] ?? null);
 }
 

@@ -42,6 +42,8 @@ export interface ProviderHealth {
   message: string;
   latencyMs: number;
   checkedAt: string;
+  /** How many models the check found. */
+  modelCount?: number;
 }
 
 /** What the model control asks of the settings store (the product's configuration store fits). */
@@ -58,7 +60,7 @@ export interface ModelSettingsStore {
 /** What the model control reads and asks of the host; the composition builds it. */
 export interface ModelHost {
   readonly state: HostState;
-  readonly actions: Pick<HostActions, 'startRuntime' | 'relaunchApplication' | 'mainWindow' | 'clearSettingsRequest'>;
+  readonly actions: Pick<HostActions, 'startRuntime' | 'relaunchApplication' | 'mainWindow' | 'clearSettingsRequest' | 'settingsFormShown'>;
   readonly platform: Pick<DesktopPlatform, 'dialogs' | 'app'>;
   /** The configuration window while it is open. */
   configurationWindow(): DesktopWindow | undefined;
@@ -187,7 +189,7 @@ export class ModelControl {
       requiredInput: connection.capability,
     });
     const latencyMs = Math.max(0, Math.round(this.clock.now() - started));
-    this.providerHealth.set(id, { ok: result.ok, message: result.message, latencyMs, checkedAt: isoTime(this.clock) });
+    this.providerHealth.set(id, { ok: result.ok, message: result.message, latencyMs, checkedAt: isoTime(this.clock), modelCount: result.models.length });
     this.host.log()?.info('model.probe', `${endpoint.displayName}：${result.message}`, { id, ok: result.ok, latencyMs });
     return result;
   }

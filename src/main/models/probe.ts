@@ -160,6 +160,17 @@ export function judgeModelList(
   return { ok: true, message, models, capabilities };
 }
 
+const KEY_REFUSED_PREFIX = '服务拒绝了 API Key';
+
+function keyRefused(status: number): string {
+  return `${KEY_REFUSED_PREFIX}（HTTP ${status}），请检查填写的密钥是否正确且仍然有效`;
+}
+
+/** Whether a probe's message says that the service refused the key (nothing but the key can help then). */
+export function isKeyRefusal(message: string): boolean {
+  return message.startsWith(KEY_REFUSED_PREFIX);
+}
+
 /** Probes a model service. Never throws: every problem comes back as `ok` false with a message. */
 export async function probeProvider(input: ProbeInput, options: ProbeOptions = {}): Promise<ProviderProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
@@ -180,6 +191,8 @@ export async function probeProvider(input: ProbeInput, options: ProbeOptions = {
     const response = await fetchFunction(address, { method: 'GET', headers, redirect: 'error', signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
+      // A refused key is the one thing every connection form can fix: its API Key field.
+      if (response.status === 401 || response.status === 403) return failed(keyRefused(response.status));
       return failed(`服务返回 HTTP ${response.status}`);
     }
     const text = await readResponseText(response, MAX_MODEL_LIST_BYTES);

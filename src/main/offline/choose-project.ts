@@ -21,6 +21,7 @@ import {
   SWITCH_WORKSPACE_DIALOG,
 } from './messages.js';
 import type { OfflineAnalysisStore } from './offline-analysis-store.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 /** What choosing a project needs of the settings store: the current settings and a save that keeps stored keys. */
 export interface WorkspaceSettingsStore {
@@ -71,17 +72,19 @@ export async function chooseEngineeringProject(
   const settings = settingsStore?.current;
   let folder = authorisedFolder;
   if (folder === undefined) {
-    const answer = await deps.dialogs.showOpenDialog(owner, {
+    const answer = requireShown(await deps.dialogs.showOpenDialog(owner, {
       title: FOLDER_DIALOG_TITLE,
       ...(settings ? { defaultPath: settings.workspace } : {}),
       properties: ['openDirectory', 'createDirectory'],
-    });
+    }));
     folder = answer.canceled ? undefined : answer.filePaths[0];
     if (folder === undefined || folder === '') return null;
   }
 
   if (settingsStore && settings && needsWorkspaceSwitch(settings, folder, deps.pathFlavour)) {
-    const { response } = await deps.dialogs.showMessageBox(owner, { ...SWITCH_WORKSPACE_DIALOG, buttons: [...SWITCH_WORKSPACE_DIALOG.buttons] });
+    const { response } = requireShown(
+      await deps.dialogs.showMessageBox(owner, { ...SWITCH_WORKSPACE_DIALOG, buttons: [...SWITCH_WORKSPACE_DIALOG.buttons] }),
+    );
     if (response !== SWITCH_WORKSPACE_ANSWER) return null;
     await settingsStore.save(withWorkspace(settings, folder));
     await deps.host.runRuntimeTransition(() => deps.host.startRuntimeOnce());

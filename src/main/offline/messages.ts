@@ -58,6 +58,7 @@ export const TEXT_TOO_LARGE = '文本超过 512 KB 预览上限，请使用外�
 export const TEXT_NOT_PREVIEWABLE = '文件过大或不是可预览的文本';
 export const OPEN_REFUSED = '此格式请使用右侧预览或定位后选择编辑器';
 export const OPEN_FAILED_PREFIX = '无法打开文件：';
+export const REVEAL_FAILED_PREFIX = '无法在文件夹中显示：';
 
 export const WORKSPACE_ID_INVALID = '工作区 ID 无效';
 export const PROJECT_ID_INVALID = '项目 ID 无效';

@@ -24,6 +24,7 @@ import {
   NATIVE_WORKSPACE_MISSING,
   OFFLINE_MISSING,
   OPEN_FAILED_PREFIX,
+  REVEAL_FAILED_PREFIX,
   OPEN_REFUSED,
   PROJECT_STATE_INVALID,
   WORKSPACE_ID_INVALID,
@@ -32,6 +33,7 @@ import type { OfflineAnalysisStore } from './offline-analysis-store.js';
 import { MAX_ID_LENGTH } from './project-record.js';
 import { sidebarView } from './workspace-sidebar.js';
 import { maskSecrets } from '../shared/masking.js';
+import { requireShown } from '../shared/dialog-outcome.js';
 
 export type OfflineChannel =
   | ChannelsOf<'offline'>
@@ -109,11 +111,11 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
         if (format !== 'csv' && format !== 'markdown') throw new Error(FORMAT_INVALID);
         const project = store.get(id);
         const dialog = EXPORT_DIALOGS[format];
-        const answer = await deps.dialogs.showSaveDialog(owner, {
+        const answer = requireShown(await deps.dialogs.showSaveDialog(owner, {
           title: dialog.title,
           defaultPath: project.name + dialog.suffix,
           filters: [{ name: dialog.filter.name, extensions: [...dialog.filter.extensions] }],
-        });
+        }));
         if (answer.canceled || !answer.filePath) return null;
         // Built only now: a rescan that ended while the dialog was open is included.
         const text = format === 'csv' ? store.exportInventoryCsv(project.id) : store.exportAnalysisBrief(project.id);
@@ -155,7 +157,8 @@ export function offlineChannels(deps: OfflineChannelDeps): ChannelFragment<Offli
       guard: workbenchOrOffline,
       handle: async (_request, id, relativePath) => {
         const verified = await verifiedOfflineFile(deps.service(), id, relativePath);
-        deps.shell.showItemInFolder(verified.realPath);
+        const failure = await deps.shell.showItemInFolder(verified.realPath);
+        if (failure) throw new Error(REVEAL_FAILED_PREFIX + failure);
       },
     },
     'workspace-sidebar:get': {

@@ -85,6 +85,8 @@ export interface HostActions {
   openProductSettings(): Promise<void>;
   /** The settings form was saved or skipped: the startup page need not force it any more. */
   clearSettingsRequest(): void;
+  /** The startup page in the main window opened its settings form: the workbench must not replace it. */
+  settingsFormShown?(): void;
 }
 
 /** What a service's factory is handed when the start-up sequence reaches it. */

@@ -82,6 +82,8 @@ export const PROGRESS_CHECKING = '正在检查签名更新清单';
 export const PROGRESS_DOWNLOADING = '正在下载；可在任务中心取消';
 export const PROGRESS_READY = '安装包已通过签名和完整性验证';
 export const PROGRESS_CANCELLED = '已取消更新下载，临时文件已清理';
+export const NO_OLDER_INSTALLER = '没有可用的历史安装包，未回退版本';
+export const ROLLBACK_DECLINED = '已取消回退，继续使用当前版本';
 export const PROGRESS_CHECK_ENDED = '检查已结束';
 
 /* The host action. */

@@ -11,7 +11,7 @@ import type { ProductLog } from '../logging/product-logger.js';
 import type { ActivityRecorder } from '../records/activity-store.js';
 import { runTrackedActivity } from '../records/tracked-activity.js';
 import { errorMessage } from '../shared/errors.js';
-import { ACTION_FAILED_TITLE, ACTIVITY_CHECK_TITLE, ACTIVITY_ROLLBACK_TITLE, OPERATION_RUNNING } from './sentences.js';
+import { ACTION_FAILED_TITLE, ACTIVITY_CHECK_TITLE, ACTIVITY_ROLLBACK_TITLE, NO_OLDER_INSTALLER, OPERATION_RUNNING, ROLLBACK_DECLINED } from './sentences.js';
 import { UpdateCancelled } from './update-errors.js';
 import type { UpdateManager } from './update-manager.js';
 
@@ -66,14 +66,34 @@ export async function runUpdateAction(deps: UpdateActionDeps, action: UpdateActi
   }
   try {
     await runTrackedActivity({ activities: deps.activities?.(), log: deps.log?.() }, 'update', TITLES[action], async () => {
-      if (action === 'rollback') return manager.rollback(window);
+      if (action === 'rollback') {
+        const outcome = await manager.rollback(window);
+        if (outcome === 'none') throw new NothingToRollBack();
+        if (outcome === 'declined') throw new RollbackDeclined();
+        return;
+      }
       await manager.check(window);
       // The check ends quietly when cancelled; the activity says so.
       if (manager.snapshot().phase === 'cancelled') throw new UpdateCancelled();
     });
   } catch (error) {
-    if (error instanceof UpdateCancelled) return;
+    // Both were told in their own dialog already.
+    if (error instanceof UpdateCancelled || error instanceof NothingToRollBack || error instanceof RollbackDeclined) return;
     fail(deps, action, error);
+  }
+}
+
+/** No older installer is stored: the activity ends without success, and nothing else is said. */
+class NothingToRollBack extends Error {
+  constructor() {
+    super(NO_OLDER_INSTALLER);
+  }
+}
+
+/** The user kept the running version: the activity ends as cancelled. */
+class RollbackDeclined extends Error {
+  constructor() {
+    super(ROLLBACK_DECLINED);
   }
 }
 

@@ -35,6 +35,7 @@ import { readUpdateChannel } from './update-channel.js';
 import { UpdateCancelled, UpdateError, isUpdateCancelled } from './update-errors.js';
 import { UpdateStateStore, installerFileName, isInsideUpdates } from './update-state.js';
 import type { StoredInstaller } from './update-state.js';
+import { DIALOG_NOT_SHOWN } from '../shared/dialog-outcome.js';
 
 export const UPDATES_DIRECTORY = 'updates';
 export const MANIFEST_TIMEOUT_MS = 15_000;
@@ -76,6 +77,8 @@ export interface UpdateManagerOptions {
 function infoBox(title: string, message: string, detail?: string): MessageBoxOptions {
   return { type: 'info', title, message, ...(detail === undefined ? {} : { detail }), buttons: ['确定'], defaultId: 0, cancelId: 0, noLink: true };
 }
+
+export type RollbackOutcome = 'opened' | 'none' | 'declined';
 
 /** The dialogs of a check and a rollback; the safe answer comes first and is taken on dismissal unless stated. */
 export const UPDATE_DIALOGS = {
@@ -221,13 +224,21 @@ export class UpdateManager implements HostService {
     return operation;
   }
 
-  /** The rollback flow; refused while a check or rollback runs. */
-  rollback(window?: DesktopWindow): Promise<void> {
+  /**
+   * The rollback flow; refused while a check or rollback runs. Tells what
+   * came of it, so that a rollback that did nothing is never taken for one
+   * that ran: the installer was opened, there was none, or the user kept
+   * the running version.
+   */
+  rollback(window?: DesktopWindow): Promise<RollbackOutcome> {
     if (this.operation) return Promise.reject(new UpdateError(S.OPERATION_RUNNING));
     const operation = this.runRollback(window).finally(() => {
       this.operation = undefined;
     });
-    this.operation = operation;
+    this.operation = operation.then(
+      () => undefined,
+      () => undefined,
+    );
     return operation;
   }
 
@@ -358,7 +369,7 @@ export class UpdateManager implements HostService {
 
   /* --------------------------------------------------------- rollback */
 
-  private async runRollback(window: DesktopWindow | undefined): Promise<void> {
+  private async runRollback(window: DesktopWindow | undefined): Promise<RollbackOutcome> {
     const current = this.options.currentVersion;
     if (!isValidVersion(current)) throw new UpdateError(S.RUNNING_VERSION_INVALID);
     const candidates = this.state
@@ -368,11 +379,12 @@ export class UpdateManager implements HostService {
     const newest = candidates[0];
     if (!newest) {
       await this.show(window, UPDATE_DIALOGS.noOlderInstaller);
-      return;
+      return 'none';
     }
     await this.verifyStoredInstaller(newest);
-    if ((await this.show(window, UPDATE_DIALOGS.rollback(newest.version))) !== OPEN_INSTALLER_BUTTON) return;
+    if ((await this.show(window, UPDATE_DIALOGS.rollback(newest.version))) !== OPEN_INSTALLER_BUTTON) return 'declined';
     await this.openAndQuit(newest, S.STORED_INTEGRITY_FAILED);
+    return 'opened';
   }
 
   /* ----------------------------------------------------------- shared */
@@ -387,8 +399,9 @@ export class UpdateManager implements HostService {
   }
 
   private async show(window: DesktopWindow | undefined, box: MessageBoxOptions): Promise<number> {
-    const { response } = await this.options.dialogs.showMessageBox(window, { ...box, buttons: [...box.buttons] });
-    return response;
+    const result = await this.options.dialogs.showMessageBox(window, { ...box, buttons: [...box.buttons] });
+    if (result.notShown) throw new UpdateError(DIALOG_NOT_SHOWN);
+    return result.response;
   }
 
   private publish(progress: UpdateProgress): void {

@@ -28,6 +28,8 @@ export interface ShellContext {
   modelMenuItems(): MenuItem[];
   /** Fails (with the offline store's sentence) unless the project exists. */
   assertProjectExists(projectId: string): Promise<void>;
+  /** Titles of the long activities running now (scans, indexing, backups, updates); restart and quit ask first while there are any. */
+  runningActivities(): string[];
   /** A check for updates or a rollback from the menus; nothing while there is no update manager. */
   runUpdateAction(action: 'check' | 'rollback'): Promise<void>;
 }

@@ -21,9 +21,11 @@ export function menuLocale(host: ShellContext): MenuLocale {
 }
 
 export function menuActions(host: ShellContext, windows: ShellWindows): MenuActions {
-  const openDocument = (file: string): void => {
-    // A document that cannot be opened is not worth an error of its own.
-    void host.platform.shell.openPath(file).catch(() => undefined);
+  const openDocument = (file: string, zh: string, en: string): void => {
+    // A document that cannot be read says so in its own window.
+    void windows.help.open({ file, title: { 'zh-CN': zh, 'en-US': en } }).catch((error: unknown) => {
+      host.log()?.error('menu.document.failed', '无法打开帮助文档', { file, error: errorMessage(error) });
+    });
   };
   const guard = (operation: () => unknown, event: string): void => {
     try {
@@ -43,17 +45,67 @@ export function menuActions(host: ShellContext, windows: ShellWindows): MenuActi
     openEvaluation: () => guard(() => windows.openEvaluationWindow(), 'menu.window.failed'),
     checkForUpdates: () => void host.runUpdateAction('check'),
     rollBack: () => void host.runUpdateAction('rollback'),
-    openUserGuide: () => openDocument(path.join(host.layout.documentsDir, '用户手册.md')),
-    openPrivacyNotice: () => openDocument(path.join(host.layout.documentsDir, '隐私说明.md')),
-    openReleaseChecklist: () => openDocument(path.join(host.layout.documentsDir, '发布检查清单.md')),
-    openNotices: () => openDocument(host.layout.noticesFile),
+    openUserGuide: () => openDocument(path.join(host.layout.documentsDir, '用户手册.md'), '用户手册', 'User guide'),
+    openPrivacyNotice: () => openDocument(path.join(host.layout.documentsDir, '隐私说明.md'), '隐私说明', 'Privacy notice'),
+    openReleaseChecklist: () => openDocument(path.join(host.layout.documentsDir, '发布检查清单.md'), '发布检查清单', 'Release checklist'),
+    openNotices: () => openDocument(host.layout.noticesFile, '第三方开源许可', 'Open-source notices'),
     // A failed restart from the menu is an unhandled failure of the process,
     // which the host's failure handler logs and records.
-    restartWorkspace: () => void host.actions.startRuntime(),
+    restartWorkspace: () =>
+      void askWhileBusy(host, 'restart').then((go) => {
+        if (go) void host.actions.startRuntime();
+      }),
     hideMainWindow: () => host.actions.mainWindow()?.hide(),
     showMainWindow: () => host.actions.showMainWindow(),
-    quit: () => host.platform.app.quit(),
+    quit: () =>
+      void askWhileBusy(host, 'quit').then((go) => {
+        if (go) host.platform.app.quit();
+      }),
   };
+}
+
+const BUSY_QUESTIONS = {
+  restart: {
+    'zh-CN': { message: '重新启动工作台？', go: '重新启动工作台' },
+    'en-US': { message: 'Restart the workspace?', go: 'Restart workspace' },
+  },
+  quit: {
+    'zh-CN': { message: '退出Orvane？', go: '退出' },
+    'en-US': { message: 'Quit Orvane?', go: 'Quit' },
+  },
+} as const;
+
+/**
+ * Restart and quit from the menu, the tray or their keys end what runs, so
+ * while a long activity runs they ask first; the safe answer keeps working.
+ * A question that nobody could see keeps working too, and says so in the log.
+ */
+export async function askWhileBusy(host: ShellContext, action: 'restart' | 'quit'): Promise<boolean> {
+  const running = host.runningActivities();
+  if (running.length === 0) return true;
+  const zh = menuLocale(host) === 'zh-CN';
+  const texts = BUSY_QUESTIONS[action][zh ? 'zh-CN' : 'en-US'];
+  const list = running.slice(0, 5).join(zh ? '、' : ', ');
+  try {
+    const answer = await host.platform.dialogs.showMessageBox(host.actions.mainWindow(), {
+      type: 'warning',
+      title: zh ? '仍有工作在进行' : 'Work is still running',
+      message: texts.message,
+      detail: zh ? `正在进行：${list}。${action === 'quit' ? '退出' : '重新启动'}会中断它们。` : `Running: ${list}. ${action === 'quit' ? 'Quitting' : 'Restarting'} interrupts them.`,
+      buttons: [zh ? '继续工作' : 'Keep working', texts.go],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer.notShown) {
+      host.log()?.warn('menu.question.not-shown', '无法显示确认对话框，工作继续进行', { action });
+      return false;
+    }
+    return answer.response === 1;
+  } catch (error) {
+    host.log()?.error('menu.question.failed', '无法询问是否中断正在进行的工作', errorMessage(error));
+    return false;
+  }
 }
 
 export function installShellMenus(host: ShellContext, windows: ShellWindows): void {

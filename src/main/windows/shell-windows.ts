@@ -15,6 +15,7 @@ import {
 } from './navigation-policy.js';
 import type { MainWindowPolicyContext, NavigationDecision } from './navigation-policy.js';
 import type { LocalPageName, ShellContext } from './shell-host.js';
+import { HelpDocuments } from './help-documents.js';
 import {
   BACKGROUND_BALLOON,
   CONFIGURATION_WINDOW,
@@ -34,8 +35,12 @@ export class ShellWindows {
   configurationWindow: DesktopWindow | undefined;
   readonly panelWindows = new Map<string, DesktopWindow>();
   private readonly runtimeWindows = new Set<DesktopWindow>();
+  /** The help documents and the notices, each in a window of its own. */
+  readonly help: HelpDocuments;
 
-  constructor(private readonly host: ShellContext) {}
+  constructor(private readonly host: ShellContext) {
+    this.help = new HelpDocuments(host);
+  }
 
   private pageAddress(page: LocalPageName): string {
     return pathToFileURL(this.host.layout.pages[page]).href;
@@ -167,13 +172,8 @@ export class ShellWindows {
     return window;
   }
 
+  /** The full settings in the configuration window, at any time; asking again brings that window to the front. */
   async openConnectionSettings(): Promise<void> {
-    const main = this.liveMainWindow();
-    if (this.host.state.runtimeReady && main) {
-      this.showWindow(main);
-      main.page.send('product:open-settings', '模型连接');
-      return;
-    }
     const existing = this.configurationWindow;
     if (existing && !existing.isDestroyed()) {
       this.showWindow(existing);

@@ -38,6 +38,7 @@ import { automationLayer } from './automation-layer.js';
 import { ShellClipboard, systemClipboardCommand } from './clipboard.js';
 import type { ClipboardCommand } from './clipboard.js';
 import { ShellDialogs } from './dialogs.js';
+import { ProductDialog, installedDialogPage } from './product-dialog.js';
 import { runningAsRoot, shellArguments } from './launch-arguments.js';
 import { ShellMenus } from './menus.js';
 import type { KeyChord } from './menus.js';
@@ -101,6 +102,10 @@ export interface ChromiumPlatformOptions {
   opener?: string;
   /** zenity's path, or null for none. */
   zenity?: string | null;
+  /** kdialog's path, or null for none. */
+  kdialog?: string | null;
+  /** The product's own dialog page (the installed one by default). */
+  dialogPage?: string;
   /** The system clipboard tool, or null for the in-process store only. */
   clipboard?: ClipboardCommand | null;
   /** Where the shell says how it runs (headless or with windows). */
@@ -214,7 +219,20 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     this.paths = { ...defaultPaths(this.env), ...options.paths };
     this.loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this.protectedStorage = options.protectedStorage;
-    this.dialogs = new ShellDialogs({ env: this.env, zenity: options.zenity, writeError: options.writeError });
+    this.dialogs = new ShellDialogs({
+      env: this.env,
+      zenity: options.zenity,
+      kdialog: options.kdialog,
+      writeError: options.writeError,
+      documents: () => this.paths.documents,
+      // A headless browser shows nobody a window, so there the product's own dialog would be a cancel nobody chose.
+      productDialog: this.headless
+        ? undefined
+        : new ProductDialog({
+            page: options.dialogPage ?? installedDialogPage(),
+            openWindow: (window) => (this.bridgeScript === undefined ? undefined : this.createWindow({ ...window, bridgeScript: this.bridgeScript })),
+          }),
+    });
     this.clipboard = new ShellClipboard(options.clipboard === null ? undefined : (options.clipboard ?? systemClipboardCommand(this.env)));
     this.shell = new ShellOpener({ opener: options.opener });
     this.menus = new ShellMenus(this.env);
@@ -222,6 +240,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
 
   get quitting(): boolean {
     return this.exiting;
+  }
+
+  shellBrowser(): string | undefined {
+    return this.browserExecutable;
+  }
+
+  /** The application asked to be started again once it has exited; the entry starts it, in this session. */
+  get relaunchRequested(): boolean {
+    return this.relaunchAsked;
   }
 
   /** The browser session, once ready (tests reach pages through it). */
@@ -402,11 +429,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowSession {
     await context?.close().catch(() => undefined);
     for (const window of [...this.windows]) window.browserGone();
     await this.lock?.release().catch(() => undefined);
-    if (this.relaunchAsked) {
-      const argv = this.options.argv ?? process.argv;
-      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: 'ignore', shell: false });
-      child.unref();
-    }
     this.exitCode = code;
     for (const waiter of this.exitWaiters.splice(0)) waiter(code);
   }

@@ -1,11 +1,24 @@
 /**
- * Native dialogs through zenity where a display and zenity exist. Elsewhere
- * (no display, no zenity) every dialog takes its safe answer at once: the
- * message box its cancel button, the file dialogs "cancelled", so that
- * nothing is ever done that a person did not choose.
+ * Dialogs that reach a person: zenity where it exists, else kdialog, else the
+ * product's own dialog page in a window of its own. Only where no window can
+ * be shown at all (no display, or a headless shell) does a dialog take its
+ * safe answer, and then it says that it was not shown, so that the caller
+ * never reports a cancel that nobody chose.
  */
 import { spawn } from 'node:child_process';
-import type { DesktopWindow, Dialogs, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port.js';
+import path from 'node:path';
+import type {
+  DesktopWindow,
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../port.js';
+import type { ProductDialog } from './product-dialog.js';
 import type { Environment } from './system-tools.js';
 import { findOnPath, hasDisplay } from './system-tools.js';
 
@@ -14,9 +27,9 @@ interface ZenityAnswer {
   stdout: string;
 }
 
-function runZenity(zenity: string, args: string[]): Promise<ZenityAnswer> {
+function runTool(tool: string, args: string[]): Promise<ZenityAnswer> {
   return new Promise((resolve) => {
-    const child = spawn(zenity, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -73,58 +86,185 @@ export function messageBoxResponse(options: MessageBoxOptions, answer: ZenityAns
   return extra ?? options.cancelId;
 }
 
+/* --------------------------------------------------------------- kdialog */
+
+/**
+ * kdialog has at most three buttons (yes, no, cancel) and answers with the
+ * exit code 0, 1 or 2; closing its window answers like its last button. The
+ * cancel button is therefore kdialog's last one, as with zenity.
+ */
+export function kdialogMessageArguments(options: MessageBoxOptions): { args: string[]; order: number[] } | undefined {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const title = ['--title', options.title];
+  if (options.buttons.length <= 1) {
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--sorry' : '--msgbox';
+    return { args: [...title, kind, text, '--ok-label', options.buttons[0] ?? '确定'], order: [0] };
+  }
+  if (options.buttons.length > 3) return undefined;
+  const others = options.buttons.map((_label, index) => index).filter((index) => index !== options.cancelId);
+  const order = [...others, options.cancelId];
+  if (order.length === 2) {
+    const kind = options.type === 'warning' ? '--warningyesno' : '--yesno';
+    return { args: [...title, kind, text, '--yes-label', options.buttons[order[0]!]!, '--no-label', options.buttons[order[1]!]!], order };
+  }
+  const kind = options.type === 'warning' ? '--warningyesnocancel' : '--yesnocancel';
+  return {
+    args: [...title, kind, text, '--yes-label', options.buttons[order[0]!]!, '--no-label', options.buttons[order[1]!]!, '--cancel-label', options.buttons[order[2]!]!],
+    order,
+  };
+}
+
+export function kdialogMessageResponse(options: MessageBoxOptions, order: number[], code: number | null): number {
+  if (code === null) return options.cancelId;
+  return order[code] ?? options.cancelId;
+}
+
+function kdialogFilter(filters: FileFilter[] | undefined): string[] {
+  const parts = (filters ?? []).map((filter) => `${filter.name} (${filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ')})`);
+  return parts.length > 0 ? [parts.join('\n')] : [];
+}
+
+/* ----------------------------------------------------------------- shared */
+
+/** A bare suggested name starts in the documents folder, as the system's own dialogs do. */
+export function startingPath(defaultPath: string | undefined, documents: string): string {
+  if (!defaultPath) return documents;
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(documents, defaultPath);
+}
+
+/** A name typed without an extension gets the first filter's, as the system's save dialogs add it. */
+export function withExtension(filePath: string, filters: FileFilter[] | undefined): string {
+  const extension = filters?.[0]?.extensions.find((candidate) => candidate !== '*');
+  if (!extension || path.extname(filePath) !== '') return filePath;
+  return `${filePath}.${extension}`;
+}
+
 export interface ShellDialogOptions {
   env?: Environment;
-  /** zenity's path; found on PATH when not given, and never used without a display. */
+  /** zenity's path; found on PATH when not given, null for none; never used without a display. */
   zenity?: string | null;
+  /** kdialog's path; found on PATH when not given, null for none; never used without a display. */
+  kdialog?: string | null;
+  /** The product's own dialog, when windows can be shown. */
+  productDialog?: ProductDialog;
+  /** Where export and save dialogs start. */
+  documents?: () => string;
   writeError?: (line: string) => void;
 }
 
+export type DialogBackend = 'zenity' | 'kdialog' | 'product' | 'none';
+
 export class ShellDialogs implements Dialogs {
   private readonly zenity: string | undefined;
+  private readonly kdialog: string | undefined;
+  private readonly productDialog: ProductDialog | undefined;
+  private readonly documents: () => string;
   private readonly writeError: (line: string) => void;
 
   constructor(options: ShellDialogOptions = {}) {
     const env = options.env ?? process.env;
+    const display = hasDisplay(env);
     const zenity = options.zenity === null ? undefined : (options.zenity ?? findOnPath('zenity', env));
-    this.zenity = zenity && hasDisplay(env) ? zenity : undefined;
+    const kdialog = options.kdialog === null ? undefined : (options.kdialog ?? findOnPath('kdialog', env));
+    this.zenity = zenity && display ? zenity : undefined;
+    this.kdialog = kdialog && display ? kdialog : undefined;
+    this.productDialog = options.productDialog;
+    this.documents = options.documents ?? (() => env.HOME ?? '/');
     this.writeError = options.writeError ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
-  /** Whether dialogs are shown to a person (otherwise they take their safe answers). */
+  /** Which kind of dialog a question gets (for the start-up line and the diagnostics). */
+  get backend(): DialogBackend {
+    if (this.zenity) return 'zenity';
+    if (this.kdialog) return 'kdialog';
+    return this.productDialog ? 'product' : 'none';
+  }
+
+  /** Whether dialogs are shown to a person (otherwise they take their safe answers, marked not shown). */
   get interactive(): boolean {
-    return this.zenity !== undefined;
+    return this.backend !== 'none';
   }
 
-  async showMessageBox(_parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    if (!this.zenity) return { response: options.cancelId };
-    return { response: messageBoxResponse(options, await runZenity(this.zenity, messageBoxArguments(options))) };
+  async showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (this.zenity) {
+      const answer = await runTool(this.zenity, messageBoxArguments(options));
+      if (answer.code !== null) return { response: messageBoxResponse(options, answer) };
+    }
+    const kdialog = this.kdialog ? kdialogMessageArguments(options) : undefined;
+    if (this.kdialog && kdialog) {
+      const answer = await runTool(this.kdialog, kdialog.args);
+      if (answer.code !== null) return { response: kdialogMessageResponse(options, kdialog.order, answer.code) };
+    }
+    if (this.productDialog) return this.productDialog.showMessageBox(parent, options);
+    return { response: options.cancelId, notShown: true };
   }
 
-  async showOpenDialog(_parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (!this.zenity) return { canceled: true, filePaths: [] };
-    const args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
-    if (options.properties.includes('openDirectory')) args.push('--directory');
-    if (options.properties.includes('multiSelections')) args.push('--multiple');
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    args.push(...filterArguments(options.filters));
-    const answer = await runZenity(this.zenity, args);
-    const filePaths = answer.code === 0 ? answer.stdout.split('\n').filter((line) => line.length > 0) : [];
-    return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  async showOpenDialog(parent: DesktopWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const directory = options.properties.includes('openDirectory');
+    const start = startingPath(options.defaultPath, this.documents());
+    if (this.zenity) {
+      const args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
+      if (directory) args.push('--directory');
+      if (options.properties.includes('multiSelections')) args.push('--multiple');
+      // A trailing separator makes zenity open the folder rather than select it in its parent.
+      args.push(`--filename=${directory || options.defaultPath === undefined ? start.replace(/\/*$/, '/') : start}`);
+      args.push(...filterArguments(options.filters));
+      const answer = await runTool(this.zenity, args);
+      if (answer.code !== null) {
+        const filePaths = answer.code === 0 ? answer.stdout.split('\n').filter((line) => line.length > 0) : [];
+        return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+      }
+    }
+    if (this.kdialog) {
+      const args = ['--title', options.title];
+      if (directory) args.push('--getexistingdirectory', start);
+      else {
+        if (options.properties.includes('multiSelections')) args.push('--multiple', '--separate-output');
+        args.push('--getopenfilename', start, ...kdialogFilter(options.filters));
+      }
+      const answer = await runTool(this.kdialog, args);
+      if (answer.code !== null) {
+        const filePaths = answer.code === 0 ? answer.stdout.split('\n').filter((line) => line.length > 0) : [];
+        return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+      }
+    }
+    if (this.productDialog) return this.productDialog.showOpenDialog(parent, options, this.documents());
+    return { canceled: true, filePaths: [], notShown: true };
   }
 
-  async showSaveDialog(_parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    if (!this.zenity) return { canceled: true };
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    args.push(...filterArguments(options.filters));
-    const answer = await runZenity(this.zenity, args);
-    const filePath = answer.code === 0 ? answer.stdout.replace(/\r?\n$/, '') : '';
-    return filePath ? { canceled: false, filePath } : { canceled: true };
+  async showSaveDialog(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const result = await this.chooseSaveTarget(parent, options);
+    return result.filePath ? { ...result, filePath: withExtension(result.filePath, options.filters) } : result;
+  }
+
+  private async chooseSaveTarget(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const start = startingPath(options.defaultPath, this.documents());
+    if (this.zenity) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${start}`];
+      args.push(...filterArguments(options.filters));
+      const answer = await runTool(this.zenity, args);
+      if (answer.code !== null) {
+        const filePath = answer.code === 0 ? answer.stdout.replace(/\r?\n$/, '') : '';
+        return filePath ? { canceled: false, filePath } : { canceled: true };
+      }
+    }
+    if (this.kdialog) {
+      const answer = await runTool(this.kdialog, ['--title', options.title, '--getsavefilename', start, ...kdialogFilter(options.filters)]);
+      if (answer.code !== null) {
+        const filePath = answer.code === 0 ? answer.stdout.replace(/\r?\n$/, '') : '';
+        return filePath ? { canceled: false, filePath } : { canceled: true };
+      }
+    }
+    if (this.productDialog) return this.productDialog.showSaveDialog(parent, options, this.documents());
+    return { canceled: true, notShown: true };
   }
 
   showErrorBox(title: string, content: string): void {
     this.writeError(`${title}: ${content}`);
-    if (this.zenity) void runZenity(this.zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
+    if (this.zenity) void runTool(this.zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
+    else if (this.kdialog) void runTool(this.kdialog, ['--title', title, '--error', content]);
+    else if (this.productDialog) {
+      void this.productDialog.showMessageBox(undefined, { type: 'error', title, message: content, buttons: ['确定'], defaultId: 0, cancelId: 0 }).catch(() => undefined);
+    }
   }
 }

@@ -80,7 +80,7 @@ export class ShellOpener implements SystemShell {
     if (failure) throw new Error(failure);
   }
 
-  showItemInFolder(target: string): void {
-    void runOpener(this.opener, path.dirname(path.resolve(target)), this.settleMs);
+  showItemInFolder(target: string): Promise<string> {
+    return runOpener(this.opener, path.dirname(path.resolve(target)), this.settleMs);
   }
 }

@@ -52,7 +52,9 @@ export interface RecordedCall {
 export type DialogAnswer =
   | { kind: 'message'; response: number }
   | { kind: 'open'; filePaths: string[] | null }
-  | { kind: 'save'; filePath: string | null };
+  | { kind: 'save'; filePath: string | null }
+  /** No dialog could be shown: the safe answer, marked as nobody's choice. */
+  | { kind: 'not-shown' };
 
 export interface MemoryPlatformOptions {
   paths?: Partial<Record<PlatformPathName, string>>;
@@ -549,6 +551,13 @@ export class MemoryPlatform implements DesktopPlatform {
     },
   };
 
+  /** Takes a scripted `not-shown` answer, whatever kind of dialog was asked. */
+  private takeNotShown(): boolean {
+    if (this.dialogAnswers[0]?.kind !== 'not-shown') return false;
+    this.dialogAnswers.shift();
+    return true;
+  }
+
   private takeAnswer<K extends DialogAnswer['kind']>(kind: K): Extract<DialogAnswer, { kind: K }> | undefined {
     const next = this.dialogAnswers[0];
     if (!next) return undefined;
@@ -560,17 +569,20 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly dialogs: Dialogs = {
     showMessageBox: async (parent, options: MessageBoxOptions) => {
       this.dialogsShown.push({ kind: 'message', parent: parent?.id, options });
+      if (this.takeNotShown()) return { response: options.cancelId, notShown: true };
       const answer = this.takeAnswer('message');
       return { response: answer ? answer.response : options.cancelId };
     },
     showOpenDialog: async (parent, options: OpenDialogOptions) => {
       this.dialogsShown.push({ kind: 'open', parent: parent?.id, options });
+      if (this.takeNotShown()) return { canceled: true, filePaths: [], notShown: true };
       const answer = this.takeAnswer('open');
       const filePaths = answer?.filePaths ?? null;
       return filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
     },
     showSaveDialog: async (parent, options: SaveDialogOptions) => {
       this.dialogsShown.push({ kind: 'save', parent: parent?.id, options });
+      if (this.takeNotShown()) return { canceled: true, notShown: true };
       const answer = this.takeAnswer('save');
       const filePath = answer?.filePath ?? null;
       return filePath ? { canceled: false, filePath } : { canceled: true };
@@ -596,8 +608,9 @@ export class MemoryPlatform implements DesktopPlatform {
     openExternal: async (url) => {
       this.record('shell', 'openExternal', [url]);
     },
-    showItemInFolder: (target) => {
+    showItemInFolder: async (target) => {
       this.record('shell', 'showItemInFolder', [target]);
+      return this.options.openPathResult?.(target) ?? '';
     },
   };
 

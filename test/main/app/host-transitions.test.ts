@@ -211,13 +211,17 @@ test('screen lock suspends the gateway and disables computer control; unlock res
   await quitHost(f);
 });
 
-test('opening the settings while the workbench runs pushes the settings section; otherwise it shows the startup page', async () => {
+test('opening the settings while the workbench runs opens the full settings beside it; otherwise the startup page shows them', async () => {
   const f = await fixture();
   await f.host.launch();
   const window = f.platform.windows[0]!;
+  const workbench = window.page.getURL();
   await f.host.openProductSettings();
-  assert.deepEqual(window.page.sent.at(-1), { event: 'product:open-settings', values: ['模型连接'] });
+  const configuration = f.product.windows.configurationWindow!;
+  assert.ok(configuration.page.getURL().endsWith('/renderer/startup.html'));
+  assert.equal(window.page.getURL(), workbench, 'the workbench stays');
   assert.equal(f.host.state.settingsRequested, false);
+  configuration.destroy();
   await f.host.runtime!.stop();
   await f.host.openProductSettings();
   assert.equal(f.host.state.settingsRequested, true);

@@ -172,6 +172,9 @@ test('a fresh data directory passes, light and dark, with a report of zero findi
     keep(outcome, `fresh-zh-${theme}`);
     const lifecycle = JSON.parse(readFileSync(path.join(outcome.data, 'product', 'lifecycle.json'), 'utf8')) as { cleanShutdown?: boolean };
     assert.equal(lifecycle.cleanShutdown, true, 'the run ends through the ordinary quit');
+    // The workspace of a run without settings lies in its own data directory; the caller's home is left as it was.
+    assert.equal(existsSync(path.join(root, 'home', 'Documents')), false);
+    assert.equal(existsSync(path.join(outcome.data, 'Documents')), true);
     await nothingLeftOf(outcome.data);
   }
 });

@@ -13,6 +13,7 @@ import { after, test } from 'node:test';
 import { StartupTimeline, STARTUP_TIMELINE_EVENT } from '../../../src/main/app/startup-timeline.js';
 import { distDir } from '../../helpers/host.js';
 import { eventually } from '../../helpers/wait.js';
+import { ProductConfigurationStore } from '../../../src/main/settings/configuration-store.js';
 
 function recordingLog() {
   const lines: Array<{ event: string; message: string; detail: unknown }> = [];
@@ -75,6 +76,25 @@ async function timelineOfProduct(switchValue: string | undefined): Promise<Array
   const home = await mkdtemp(path.join(os.tmpdir(), 'orvane-timeline-'));
   homes.push(home);
   await mkdir(path.join(home, 'Documents'));
+  // Stored settings: without them the first-run form would hold the workbench back until someone fills it in.
+  await new ProductConfigurationStore(path.join(home, '.config', 'Orvane', 'product'), {
+    available: false,
+    encrypt: () => {
+      throw new Error('系统安全存储不可用');
+    },
+    decrypt: () => {
+      throw new Error('系统安全存储不可用');
+    },
+  }).save({
+    version: 3,
+    locale: 'zh-CN',
+    workspace: path.join(home, 'Documents'),
+    permissionMode: 'workspace-write',
+    activeModel: 'local-text',
+    localText: { enabled: true, baseUrl: 'http://127.0.0.1:9/v1', model: 'qwen-local', displayName: 'Local Qwen', contextWindow: 32768, maxOutputTokens: 4096 },
+    localVision: { enabled: false, baseUrl: 'http://127.0.0.1:9/v1', model: 'qwen-vl', displayName: 'Local vision', contextWindow: 32768, maxOutputTokens: 4096 },
+    cloud: { enabled: false, baseUrl: 'https://api.deepseek.com', model: 'deepseek-v4-pro', displayName: 'Cloud', contextWindow: 1048576, maxOutputTokens: 131072 },
+  } as never);
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   if (switchValue !== undefined) env.ORVANE_STARTUP_TIMELINE = switchValue;
   const child = spawn(process.execPath, [path.join(distDir, 'main', 'app', 'main.js')], { env, stdio: 'ignore' });

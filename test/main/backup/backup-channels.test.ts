@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
-import type { MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
+import type { DialogAnswer, MemoryWindow } from '../../../src/platform/memory/memory-platform.js';
+import { DIALOG_NOT_SHOWN } from '../../../src/main/shared/dialog-outcome.js';
 import { registerChannelTable } from '../../../src/main/channels/register.js';
 import { UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import type { LocalPageName } from '../../../src/main/installation/layout.js';
@@ -225,6 +226,28 @@ test('clearing the task history asks first, with the safe answer as the default'
       cancelId: 0,
       noLink: true,
     });
+  } finally {
+    await space.cleanUp();
+  }
+});
+
+test('a question that nobody could see says so, never that the user cancelled, and nothing runs', async () => {
+  const { space, platform, main, host } = await setUp();
+  try {
+    await main.page.loadURL(`${ORIGIN}/`);
+    const target = path.join(space.outside, 'mine.orvanebackup');
+    const cases: Array<[BackupChannel, DialogAnswer[]]> = [
+      ['data:create-backup', [{ kind: 'not-shown' }]],
+      ['data:create-backup', [{ kind: 'save', filePath: target }, { kind: 'not-shown' }]],
+      ['data:restore-backup', [{ kind: 'not-shown' }]],
+      ['data:clear-task-history', [{ kind: 'not-shown' }]],
+    ];
+    for (const [channel, answers] of cases) {
+      platform.dialogAnswers.push(...answers);
+      await assert.rejects(main.page.invoke(channel), { message: DIALOG_NOT_SHOWN }, channel);
+      assert.equal(platform.dialogAnswers.length, 0, channel);
+    }
+    assert.deepEqual(host.calls, []);
   } finally {
     await space.cleanUp();
   }

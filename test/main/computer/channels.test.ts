@@ -8,6 +8,7 @@ import { registerChannelTable } from '../../../src/main/channels/register.js';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
 import type { Dialogs } from '../../../src/platform/port.js';
 import { harness, notepadDesktop } from './control-harness.js';
+import { DIALOG_NOT_SHOWN } from '../../../src/main/shared/dialog-outcome.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const pageFile = (name: string) => `/opt/orvane/dist/renderer/${name}.html`;
@@ -79,8 +80,11 @@ test('enabling asks over the computer control window first; any answer but enabl
     platform.dialogAnswers.push({ kind: 'message', response: 0 });
     await assert.rejects(panel.page.invoke('computer:enable', input), { message: '已取消启用电脑操作' });
     await assert.rejects(panel.page.invoke('computer:enable', input), { message: '已取消启用电脑操作' }, 'a dismissed box cancels');
+    platform.dialogAnswers.push({ kind: 'not-shown' });
+    await assert.rejects(panel.page.invoke('computer:enable', input), { message: DIALOG_NOT_SHOWN }, 'a box nobody saw is no cancel');
     assert.equal(h.control.snapshot().enabled, false);
     const shown = platform.dialogsShown[0]!;
+    assert.equal(platform.dialogsShown.length, 3);
     assert.equal(shown.parent, panel.id);
     assert.equal((shown.options as { detail: string }).detail.split('\n')[0], '记事本');
     platform.dialogAnswers.push({ kind: 'message', response: 1 });

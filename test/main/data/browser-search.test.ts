@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { findBrowserExecutable } from '../../../src/main/data/browser-search.js';
+import { findBrowserExecutable, runtimeBrowser } from '../../../src/main/data/browser-search.js';
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'orvane-browser-'));
@@ -66,10 +66,13 @@ test('Windows candidates are built with Windows paths, and a look that fails for
   }), /access denied/);
 });
 
-test('other systems have no candidates', () => {
+test('other systems have no Windows candidates: the browser the shell runs on is the one', () => {
   const programFiles = tempDir();
   place(programFiles, ...chrome);
   for (const platform of ['linux', 'darwin'] as const) {
     assert.equal(findBrowserExecutable({ platform, pathFlavour: path.posix, environment: { PROGRAMFILES: programFiles } }), undefined);
+    const options = { platform, pathFlavour: path.posix, environment: { PROGRAMFILES: programFiles } };
+    assert.equal(runtimeBrowser({ shellBrowser: () => '/usr/bin/chromium' }, options), '/usr/bin/chromium');
+    assert.equal(runtimeBrowser({}, options), undefined, 'a shell that runs on no browser');
   }
 });

@@ -9,7 +9,14 @@ import { facts } from './snapshot-facts.js';
 const PROBED = new Map(
   (['local-text', 'local-vision', 'cloud', 'cloud-vision'] as const).map((id, index) => [
     id,
-    { ok: index % 2 === 0, message: `服务回答：model ${id} at http://10.1.2.3:8000/v1 refused`, latencyMs: 40 + index, checkedAt: '2026-12-23T07:59:00.000Z' },
+    {
+      ok: index % 2 === 0,
+      message: `服务回答：model ${id} at http://10.1.2.3:8000/v1 refused`,
+      latencyMs: 40 + index,
+      checkedAt: '2026-12-23T07:59:00.000Z',
+      // What each check found; a stored catalogue counts first.
+      modelCount: index === 2 ? 2 : index === 3 ? undefined : 5,
+    },
   ]),
 );
 
@@ -25,7 +32,7 @@ test('the export keeps states, counts and versions in its field order, and nothi
     assert.deepEqual(Object.keys(provider), ['id', 'enabled', 'active', 'hasApiKey', 'contextWindow', 'maxOutputTokens', 'modelCount', 'health']);
     assert.deepEqual(Object.keys(provider.health!), ['ok', 'latencyMs', 'checkedAt']);
   }
-  assert.deepEqual(record.providers.map((provider) => provider.modelCount), [12, 0, 0, 0]);
+  assert.deepEqual(record.providers.map((provider) => provider.modelCount), [12, 5, 2, 0]);
   assert.deepEqual(record.releaseReadiness, { ready: 7, total: 7, checks: snapshot.releaseReadiness.checks.map(({ id, ready }) => ({ id, ready })) });
   assert.equal(record.pairedDevices, 3);
 

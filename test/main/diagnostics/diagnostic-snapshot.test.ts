@@ -61,7 +61,7 @@ test('the seven release checks, each with its label and the detail of its outcom
   const cases: Array<[ReleaseCheckId, Facts, string, string]> = [
     ['runtime', { runtimeRunning: false }, '工作台已经启动', '运行时尚未就绪'],
     ['model', { settings: settingsWith({ localText: { ...settingsWith().localText, enabled: false }, cloud: { ...settingsWith().cloud, enabled: false } }) }, '至少一个模型已启用', '尚未启用模型'],
-    ['credentials', { secureStorageAvailable: false }, 'Windows 本机加密可用', '系统安全存储不可用'],
+    ['credentials', { secureStorageAvailable: false }, process.platform === 'win32' ? 'Windows 本机加密可用' : '系统密钥环（Secret Service）加密可用', '系统安全存储不可用'],
     ['backup', { services: { ...facts().services, backup: false } }, '本机备份与恢复已就绪', '备份服务未初始化'],
     ['evaluation', { services: { ...facts().services, evaluation: false } }, 'A/B 评分功能已就绪', '评测服务未初始化'],
     ['package', { services: { ...facts().services, packaged: false } }, '当前为打包应用', '当前为开发运行模式'],

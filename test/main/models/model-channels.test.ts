@@ -19,6 +19,7 @@ import { startModelServer } from '../../helpers/model-server.js';
 import type { ModelServer } from '../../helpers/model-server.js';
 import { modelHost, settingsRecord } from './model-host.js';
 import type { ModelHost, ModelHostOptions } from './model-host.js';
+import { DIALOG_NOT_SHOWN } from '../../../src/main/shared/dialog-outcome.js';
 
 let local: ModelServer;
 let cloud: ModelServer;
@@ -180,12 +181,12 @@ test('diagnostics probe: the stored connection with its key, its health, its log
 
   cloud.behaviour = 'unauthorised';
   const failed = await probeConfiguredProviderRequest(h.control, 'cloud');
-  assert.equal(failed.message, '服务返回 HTTP 401');
+  assert.equal(failed.message, '服务拒绝了 API Key（HTTP 401），请检查填写的密钥是否正确且仍然有效');
   assert.equal(h.control.providerHealth.get('cloud')?.ok, false);
   assert.deepEqual(
     h.activities().list(3).map((activity) => [activity.status, activity.detail]),
     [
-      ['failed', '服务返回 HTTP 401'],
+      ['failed', '服务拒绝了 API Key（HTTP 401），请检查填写的密钥是否正确且仍然有效'],
       ['succeeded', '已完成'],
       ['failed', '该模型当前未启用'],
     ],
@@ -197,7 +198,7 @@ test('the start probes the default model once in the background; an unusable ans
   const h = await launched();
   const deadline = Date.now() + 5_000;
   while (!h.control.providerHealth.has('local-text') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.equal(h.control.providerHealth.get('local-text')?.message, '服务返回 HTTP 401');
+  assert.equal(h.control.providerHealth.get('local-text')?.message, '服务拒绝了 API Key（HTTP 401），请检查填写的密钥是否正确且仍然有效');
   while (!h.logs.some((entry) => entry.event === 'model.probe.failed') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   const warning = h.logs.find((entry) => entry.event === 'model.probe.failed')!;
   assert.deepEqual([warning.level, warning.message], ['warn', '启动后的模型连接检查失败']);
@@ -282,6 +283,9 @@ test('a new service asks first: going back saves nothing, "保存并连接" save
   assert.equal(await h.runtimePid(), pid);
   assert.equal(h.store().environment().ZOVIK_CLOUD_API_KEY, 'sk-cloud');
 
+  h.fixture.platform.dialogAnswers.push({ kind: 'not-shown' });
+  await assert.rejects(saveModelConnection(h.control, h.workbench(), input), { message: DIALOG_NOT_SHOWN });
+  assert.equal(await settingsText(h), before);
   h.fixture.platform.dialogAnswers.push({ kind: 'message', response: 1 });
   assert.equal(await saveModelConnection(h.control, h.workbench(), input), true);
   const stored = (await h.storedSettings()).cloud as { baseUrl: string; models: Array<{ id: string }> };
@@ -313,8 +317,8 @@ test('discovery that finds nothing usable fails with its reason, and nothing is 
   const h = await launched();
   const before = await settingsText(h);
   const cases: Array<[() => void, string]> = [
-    [() => (cloud.behaviour = 'unauthorised'), '服务返回 HTTP 401。未获取到模型列表；服务不支持发现时可在高级设置中选择手动配置。'],
-    [() => (cloud.models = []), '连接成功。未获取到模型列表；服务不支持发现时可在高级设置中选择手动配置。'],
+    [() => (cloud.behaviour = 'unauthorised'), '服务拒绝了 API Key（HTTP 401），请检查填写的密钥是否正确且仍然有效'],
+    [() => (cloud.models = []), '连接成功。未获取到模型列表，请确认接口地址指向支持列出模型的服务。'],
     [() => (cloud.models = [{ id: 'glm-4', input_modalities: ['audio'] }]), '该服务没有声明可用于当前对话工具的模型，请确认接入的是对话或视觉模型服务'],
   ];
   for (const [arrange, message] of cases) {
@@ -456,10 +460,12 @@ test('skipping setup and choosing the workspace', async () => {
   assert.notEqual(await h.runtimePid(), pid, 'the runtime was started as it is');
 
   assert.equal(await chooseWorkspace(h.control), null);
+  platform.dialogAnswers.push({ kind: 'not-shown' });
+  await assert.rejects(chooseWorkspace(h.control), { message: DIALOG_NOT_SHOWN });
   platform.dialogAnswers.push({ kind: 'open', filePaths: ['/projects/brake'] });
   assert.equal(await chooseWorkspace(h.control), '/projects/brake');
   const opened = platform.dialogsShown.filter((dialog) => dialog.kind === 'open');
-  assert.equal(opened.length, 2);
+  assert.equal(opened.length, 3);
   assert.equal(opened[0]!.parent, host.mainWindow()!.id);
   assert.deepEqual(opened[0]!.options, { title: '选择本地项目目录', properties: ['openDirectory', 'createDirectory'] });
 });

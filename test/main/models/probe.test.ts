@@ -64,7 +64,7 @@ test('reading a body: no body, within the limit, and cancelled as soon as the li
 
 test('probe answers for the ways a service fails', async () => {
   const cases: Array<{ name: string; arrange: () => void; message: string; timeoutMs?: number }> = [
-    { name: '401', arrange: () => (service.behaviour = 'unauthorised'), message: '服务返回 HTTP 401' },
+    { name: '401', arrange: () => (service.behaviour = 'unauthorised'), message: '服务拒绝了 API Key（HTTP 401），请检查填写的密钥是否正确且仍然有效' },
     { name: '503', arrange: () => Object.assign(service, { behaviour: 'status', status: 503 }), message: '服务返回 HTTP 503' },
     { name: 'slow to answer', arrange: () => (service.headerDelayMs = 2_000), message: '连接超时' },
     {

@@ -267,8 +267,14 @@ test('file channels: stamp, preview, open and reveal through the one check', asy
   assert.deepEqual(s.fixture.opened, [path.join(root, 'report.docx')]);
   s.fixture.openFailure = '没有关联的应用';
   assert.deepEqual(await outcome(s.offline.page.invoke('offline:open-file', record.id, 'docs/a.txt')), { error: '无法打开文件：没有关联的应用' });
+  // A file manager that could not be opened is told with what it was asked to show.
+  s.fixture.openFailure = `xdg-open 未能打开“${path.join(root, 'docs')}”（退出码 3）`;
+  assert.deepEqual(await outcome(s.main.page.invoke('offline:reveal-file', record.id, 'docs/a.txt')), {
+    error: `无法在文件夹中显示：xdg-open 未能打开“${path.join(root, 'docs')}”（退出码 3）`,
+  });
+  s.fixture.openFailure = '';
   await s.main.page.invoke('offline:reveal-file', record.id, 'docs/a.txt');
-  assert.deepEqual(s.fixture.revealed, [path.join(root, 'docs', 'a.txt')]);
+  assert.deepEqual(s.fixture.revealed, [path.join(root, 'docs', 'a.txt'), path.join(root, 'docs', 'a.txt')]);
 
   s.fixture.knowledge = undefined;
   assert.deepEqual(await outcome(s.offline.page.invoke('offline:preview-file', record.id, 'docs/a.txt')), { error: '本地内容预览服务尚未初始化' });

@@ -156,8 +156,9 @@ export async function offlineFixture(options: FixtureOptions): Promise<OfflineFi
         fixture.opened.push(target);
         return fixture.openFailure;
       },
-      showItemInFolder: (target) => {
+      showItemInFolder: async (target) => {
         fixture.revealed.push(target);
+        return fixture.openFailure;
       },
     },
     clipboard: options.platform.clipboard,

@@ -122,6 +122,17 @@ describe('the update action of the menu and the panel entry', () => {
     assert.equal(activities.list()[0]!.status, 'succeeded');
   });
 
+  test('a rollback with no stored installer is never recorded as succeeded, and says nothing more than its own box', async () => {
+    const { h, deps, activities, errorBoxes } = await setUp();
+    await runUpdateAction(deps, 'rollback');
+    assert.deepEqual(
+      activities.list().map((activity) => [activity.title, activity.status, activity.detail]),
+      [['回退到历史版本', 'failed', '没有可用的历史安装包，未回退版本']],
+    );
+    assert.equal(h.boxes.length, 1, 'the box that says there is none');
+    assert.deepEqual(errorBoxes, []);
+  });
+
   test('nothing happens before the main window and the manager exist', async () => {
     const { h, deps, activities, errorBoxes, dropWindow, dropManager } = await setUp();
     dropWindow();

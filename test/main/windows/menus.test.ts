@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import path from 'node:path';
 import { MemoryPlatform } from '../../../src/platform/memory/memory-platform.js';
+import type { DialogAnswer } from '../../../src/platform/memory/memory-platform.js';
 import type { MenuItem } from '../../../src/platform/port.js';
 import { applicationMenuTemplate, trayMenuTemplate } from '../../../src/main/windows/menu-templates.js';
 import { findAcceleratedItem } from '../../../src/platform/chromium/menus.js';
@@ -108,12 +109,14 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   byLabel('隐私说明', byLabel('帮助与隐私').submenu!).click!();
   byLabel('发布检查清单', byLabel('帮助与隐私').submenu!).click!();
   byLabel('第三方开源许可').click!();
-  assert.deepEqual(platform.callsOf('shell', 'openPath'), [
-    [path.join('/opt/orvane/docs', '用户手册.md')],
-    [path.join('/opt/orvane/docs', '隐私说明.md')],
-    [path.join('/opt/orvane/docs', '发布检查清单.md')],
-    ['/opt/orvane/THIRD_PARTY_NOTICES.md'],
-  ]);
+  // Each document in a product window of its own, never handed to an editor; one that cannot be read says so there.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(platform.callsOf('shell', 'openPath'), []);
+  const documents = platform.windows.filter((window) => window.getTitle() !== 'Orvane');
+  assert.deepEqual(documents.map((window) => window.getTitle()), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane']);
+  const shown = platform.callsOf('page', 'executeJavaScript').map((call) => String(call[1]));
+  assert.ok(documents.every((window) => window.page.getURL().endsWith('/renderer/document.html')));
+  assert.ok(shown.some((code) => code.includes(`无法读取文档：${path.join('/opt/orvane/docs', '用户手册.md')}`)), shown.join('\n'));
   host.mainWindow()!.show();
   byLabel('隐藏到后台').click!();
   assert.equal(host.mainWindow()!.isVisible(), false);
@@ -124,6 +127,38 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   assert.deepEqual(checks, ['check', 'rollback']);
   assert.ok(host.calls.includes('startRuntime'));
   byLabel('退出').click!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(platform.exitCode, 0);
+});
+
+test('restart and quit ask first while a long activity runs; keeping on working, or a question nobody saw, leaves everything running', async () => {
+  const { platform, host } = installed();
+  host.slots.activities.set({ store: { list: () => [{ title: '扫描 刹车系统', status: 'running' }, { title: '已完成', status: 'succeeded' }] } } as never);
+  const rows = platform.applicationMenu![0]!.submenu!;
+  const byLabel = (label: string) => rows.find((item) => item.label === label)!;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const cases: Array<[label: string, answer: DialogAnswer, acted: () => boolean]> = [
+    ['重新启动工作台', { kind: 'message', response: 0 }, () => host.calls.includes('startRuntime')],
+    ['重新启动工作台', { kind: 'not-shown' }, () => host.calls.includes('startRuntime')],
+    ['退出', { kind: 'message', response: 0 }, () => platform.exitCode !== undefined],
+    ['退出', { kind: 'not-shown' }, () => platform.exitCode !== undefined],
+  ];
+  for (const [label, answer, acted] of cases) {
+    platform.dialogAnswers.push(answer);
+    byLabel(label).click!();
+    await settle();
+    assert.equal(acted(), false, `${label} ${answer.kind}`);
+  }
+  const asked = platform.dialogsShown.at(-1)!.options as { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number };
+  assert.deepEqual([asked.message, asked.detail, asked.buttons, asked.defaultId, asked.cancelId], ['退出Orvane？', '正在进行：扫描 刹车系统。退出会中断它们。', ['继续工作', '退出'], 0, 0]);
+
+  platform.dialogAnswers.push({ kind: 'message', response: 1 });
+  byLabel('重新启动工作台').click!();
+  await settle();
+  assert.ok(host.calls.includes('startRuntime'));
+  platform.dialogAnswers.push({ kind: 'message', response: 1 });
+  byLabel('退出').click!();
+  await settle();
   assert.equal(platform.exitCode, 0);
 });
 

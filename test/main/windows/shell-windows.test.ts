@@ -105,7 +105,7 @@ test('a crashed or failed workbench page is logged and recorded, and not reloade
   assert.deepEqual((main as MemoryWindow).page.loads, []);
 });
 
-test('connection settings: the workbench when it runs, else one configuration window on the startup page', async () => {
+test('connection settings: one configuration window on the startup page, whether or not the workbench runs', async () => {
   const { platform, host, main, windows } = setUp();
   await windows.openConnectionSettings();
   const configuration = host.windows.configurationWindow as MemoryWindow;
@@ -137,10 +137,12 @@ test('connection settings: the workbench when it runs, else one configuration wi
   configuration.destroy();
   assert.equal(host.windows.configurationWindow, undefined);
 
+  // Beside a running workbench the full settings open too, and the workbench is left as it is.
   host.stateStore.set('runtimeReady', true);
   await windows.openConnectionSettings();
-  assert.equal(host.windows.configurationWindow, undefined);
-  assert.deepEqual((main as MemoryWindow).page.sent.at(-1), { event: 'product:open-settings', values: ['模型连接'] });
+  const beside = host.windows.configurationWindow as MemoryWindow | undefined;
+  assert.equal(beside?.page.getURL(), pathToFileURL(host.layout.pages.startup).href);
+  assert.equal((main as MemoryWindow).page.sent.some((sent) => sent.event === 'product:open-settings'), false);
 });
 
 test('panel windows: made once with their own size and title, kept on their own page, slot emptied on close', () => {

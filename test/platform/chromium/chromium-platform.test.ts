@@ -230,12 +230,12 @@ test('a second start hands its command line to the first and gets no lock', asyn
   await second.release();
 });
 
-test('dialogs without a display take their safe answers', async () => {
-  const dialogs = new ShellDialogs({ env: { PATH: process.env.PATH }, zenity: '/usr/bin/zenity' });
+test('dialogs without a display take their safe answers, marked as not shown', async () => {
+  const dialogs = new ShellDialogs({ env: { PATH: process.env.PATH }, zenity: '/usr/bin/zenity', kdialog: '/usr/bin/kdialog' });
   assert.equal(dialogs.interactive, false);
-  assert.deepEqual(await dialogs.showMessageBox(undefined, { type: 'question', title: 't', message: 'm', buttons: ['继续填写', '关闭并保留草稿'], defaultId: 0, cancelId: 0 }), { response: 0 });
-  assert.deepEqual(await dialogs.showOpenDialog(undefined, { title: 't', properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
-  assert.deepEqual(await dialogs.showSaveDialog(undefined, { title: 't' }), { canceled: true });
+  assert.deepEqual(await dialogs.showMessageBox(undefined, { type: 'question', title: 't', message: 'm', buttons: ['继续填写', '关闭并保留草稿'], defaultId: 0, cancelId: 0 }), { response: 0, notShown: true });
+  assert.deepEqual(await dialogs.showOpenDialog(undefined, { title: 't', properties: ['openDirectory'] }), { canceled: true, filePaths: [], notShown: true });
+  assert.deepEqual(await dialogs.showSaveDialog(undefined, { title: 't' }), { canceled: true, notShown: true });
 });
 
 test('zenity answers map onto the dialog’s buttons, and a closed dialog is its cancel button', async () => {
@@ -257,7 +257,7 @@ test('zenity answers map onto the dialog’s buttons, and a closed dialog is its
   const fake = path.join(tools, 'zenity');
   writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${tools}/args'\necho 第三\nexit 1\n`);
   chmodSync(fake, 0o755);
-  const dialogs = new ShellDialogs({ env: { DISPLAY: ':99' }, zenity: fake });
+  const dialogs = new ShellDialogs({ env: { DISPLAY: ':99' }, zenity: fake, kdialog: null });
   assert.deepEqual(await dialogs.showMessageBox(undefined, box), { response: 2 });
   assert.match(readFileSync(path.join(tools, 'args'), 'utf8'), /--cancel-label=继续填写/);
 });

@@ -52,6 +52,7 @@ export const DIAGNOSTICS_TEXTS: Readonly<Record<string, string>> = {
     '至少一个模型已启用': 'At least one model is enabled',
     '尚未启用模型': 'No model is enabled',
     'Windows 本机加密可用': 'Windows local encryption is available',
+    '系统密钥环（Secret Service）加密可用': 'Encryption with the system keyring (Secret Service) is available',
     '系统安全存储不可用': 'System secure storage is unavailable',
     '本机备份与恢复已就绪': 'Local backup and restore are ready',
     '备份服务未初始化': 'The backup service is not initialized',

@@ -114,6 +114,7 @@ const RAW_ACCESS_ALLOWED: Record<string, string> = {
   'main/update/update-manager.ts': 'hashes a stored installer as a stream and reads the public key of the installation',
   'main/update/update-channel.ts': 'reads the update channel file beside the application',
   'main/update/installer-download.ts': 'creates the partial installer exclusively (O_EXCL) and streams the download into it',
+  'main/windows/help-documents.ts': "reads the help documents and notices of the installation",
   'main/lan/connection-limits.ts': "reads the process's own descriptor limit from /proc/self/limits",
   'main/lan/lan-gateway.ts': 'reads the TLS certificate and key files the user named by absolute path',
   'main/computer/driver.ts': "hashes the driver's files of the installation",

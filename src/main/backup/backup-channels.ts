@@ -12,7 +12,7 @@ import type { Clock } from '../shared/time.js';
 import { singleLine, systemClock } from '../shared/time.js';
 import { ARCHIVE_EXTENSION, FORMER_ARCHIVE_EXTENSION, defaultBackupFileName } from './archive-rules.js';
 import type { DataPortability } from './data-portability.js';
-import { BACKUP_SENTENCES, restoreQuestionDetail } from './sentences.js';
+import { BACKUP_SENTENCES, backupQuestionDetail, restoreQuestionDetail } from './sentences.js';
 import { requireShown } from '../shared/dialog-outcome.js';
 
 export type BackupChannel = 'data:create-backup' | 'data:restore-backup' | 'data:clear-task-history';
@@ -65,7 +65,7 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
           type: 'question',
           title: '创建完整备份',
           message: '创建备份时将短暂重启工作台',
-          detail: '会话、项目、设置和知识库将写入备份。模型密钥保持 Windows 加密状态，换用户恢复后可能需要重新填写。',
+          detail: backupQuestionDetail(),
           buttons: ['取消', '创建备份'],
           defaultId: 1,
           cancelId: 0,

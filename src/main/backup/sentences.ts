@@ -116,3 +116,9 @@ export function inUserWords(error: unknown): unknown {
   if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(BACKUP_SENTENCES.diskFull, { cause: error });
   return error;
 }
+
+/** The backup question's detail: the keys stay encrypted by what protects them on this system. */
+export function backupQuestionDetail(platform: NodeJS.Platform = process.platform): string {
+  const protection = platform === 'win32' ? ' Windows 加密' : '系统密钥环（Secret Service）加密';
+  return `会话、项目、设置和知识库将写入备份。模型密钥保持${protection}状态，换用户恢复后可能需要重新填写。`;
+}

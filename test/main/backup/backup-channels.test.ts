@@ -11,7 +11,7 @@ import { UNTRUSTED_PAGE_REFUSED } from '../../../src/main/channels/guards.js';
 import type { LocalPageName } from '../../../src/main/installation/layout.js';
 import { LOCAL_PAGES } from '../../../src/main/installation/layout.js';
 import { backupChannels } from '../../../src/main/backup/backup-channels.js';
-import { restoreQuestionDetail } from '../../../src/main/backup/sentences.js';
+import { backupQuestionDetail, restoreQuestionDetail } from '../../../src/main/backup/sentences.js';
 import type { BackupChannel } from '../../../src/main/backup/backup-channels.js';
 import type { DataPortability } from '../../../src/main/backup/data-portability.js';
 import type { Workspace } from './fixture.js';
@@ -97,6 +97,11 @@ test('each data channel admits only its senders; a refused request shows no dial
   }
 });
 
+test('the backup question names what keeps the keys encrypted on each system', () => {
+  assert.equal(backupQuestionDetail('win32'), '会话、项目、设置和知识库将写入备份。模型密钥保持 Windows 加密状态，换用户恢复后可能需要重新填写。');
+  assert.equal(backupQuestionDetail('linux'), '会话、项目、设置和知识库将写入备份。模型密钥保持系统密钥环（Secret Service）加密状态，换用户恢复后可能需要重新填写。');
+});
+
 test('creating a backup asks where and whether, then runs the backup; a cancel at either step does nothing', async () => {
   const { space, platform, main, host } = await setUp();
   try {
@@ -120,7 +125,7 @@ test('creating a backup asks where and whether, then runs the backup; a cancel a
         type: 'question',
         title: '创建完整备份',
         message: '创建备份时将短暂重启工作台',
-        detail: '会话、项目、设置和知识库将写入备份。模型密钥保持 Windows 加密状态，换用户恢复后可能需要重新填写。',
+        detail: backupQuestionDetail(),
         buttons: ['取消', '创建备份'],
         defaultId: 1,
         cancelId: 0,

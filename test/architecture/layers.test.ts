@@ -6,7 +6,7 @@
  * the contract, which imports nothing of anyone's code.
  */
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { repositoryRoot } from '../helpers/host.js';
@@ -80,4 +80,40 @@ test('the platform port and its adapters never import the host', () => {
     for (const target of importsOf(file)) if (area(target).top === 'main') wrong.push(`${path.relative(SOURCE, file)} -> ${target}`);
   }
   assert.deepEqual(wrong, []);
+});
+
+/** The first import circle among these modules, as the chain of modules that closes it. */
+function firstCircle(files: readonly string[]): string[] | undefined {
+  const edges = new Map(files.map((file) => [file, importsOf(file).map((target) => path.join(SOURCE, target).replace(/\.js$/, '.ts')).filter((target) => files.includes(target))]));
+  const done = new Set<string>();
+  const visit = (file: string, trail: string[]): string[] | undefined => {
+    const open = trail.indexOf(file);
+    if (open >= 0) return [...trail.slice(open), file];
+    if (done.has(file)) return undefined;
+    for (const next of edges.get(file) ?? []) {
+      const circle = visit(next, [...trail, file]);
+      if (circle) return circle;
+    }
+    done.add(file);
+    return undefined;
+  };
+  for (const file of files) {
+    const circle = visit(file, []);
+    if (circle) return circle.map((step) => path.relative(SOURCE, step));
+  }
+  return undefined;
+}
+
+test('the spine has no import circle: the composition is the one module that knows every part, and nothing imports it back', () => {
+  const spine = sourceFiles(path.join(SOURCE, 'main', 'app'));
+  assert.equal(firstCircle(spine), undefined);
+  // The check itself finds a circle where there is one.
+  const made = mkdtempSync(path.join(SOURCE, 'main', 'app', '.circle-'));
+  try {
+    writeFileSync(path.join(made, 'a.ts'), "import { b } from './b.js';\n");
+    writeFileSync(path.join(made, 'b.ts'), "import type { a } from './a.js';\n");
+    assert.deepEqual(firstCircle(sourceFiles(made))?.map((step) => path.basename(step)), ['a.ts', 'b.ts', 'a.ts']);
+  } finally {
+    rmSync(made, { recursive: true, force: true });
+  }
 });

@@ -24,7 +24,7 @@ import type { ModelControl } from '../models/model-control.js';
 import { shellChannels } from '../windows/shell-channels.js';
 import type { ShellContext } from '../windows/shell-host.js';
 import type { ShellWindows } from '../windows/shell-windows.js';
-import type { ProductSlots, ShellContextParts } from './composition.js';
+import type { ProductSlots, ShellContextParts } from './product-slots.js';
 import { checkForUpdatesFromPanel, updateChannels } from '../update/update-channels.js';
 import type { UpdateActionDeps } from '../update/update-channels.js';
 

@@ -50,32 +50,13 @@ import { ShellWindows } from '../windows/shell-windows.js';
 import { runtimeBrowser } from '../data/browser-search.js';
 import type { OverviewSources } from '../home/overview-sources.js';
 import { channelTable, updateActionDeps } from './channel-table.js';
+import { productSlots } from './product-slots.js';
+import type { ProductSlots, ShellContextParts } from './product-slots.js';
 import { DesktopHost } from './desktop-host.js';
 import { smokeHooks } from './smoke-run.js';
 import type { CoreSlots, HostOptions } from './host-parts.js';
 import { reportSetAside } from '../records/set-aside-report.js';
 
-/** Every slot of the host, with the sentence each answers while it is empty. */
-export function productSlots() {
-  return {
-    workbench: new ServiceSlot<WorkbenchStore>('工作台存储尚未初始化'),
-    logger: new ServiceSlot<ProductLogger>('日志服务尚未初始化'),
-    lifecycle: new ServiceSlot<LifecycleState>('生命周期记录尚未初始化'),
-    portability: new ServiceSlot<DataPortability>('数据备份服务尚未初始化'),
-    activities: new ServiceSlot<ActivityService>('任务记录尚未初始化'),
-    settings: new ServiceSlot<SettingsService>('产品配置存储尚未初始化'),
-    lanGateway: new ServiceSlot<LanGateway>('局域网网关尚未初始化'),
-    approvalBridge: new ServiceSlot<ApprovalService>('本机审批服务尚未初始化'),
-    computerControl: new ServiceSlot<ComputerControl>('电脑操作服务尚未初始化'),
-    evaluation: new ServiceSlot<EvaluationStore>('评测存储尚未初始化'),
-    offline: new ServiceSlot<OfflineAnalysisStore>('离线分析服务尚未初始化'),
-    knowledge: new ServiceSlot<KnowledgeIndex>('本地知识索引尚未初始化'),
-    updates: new ServiceSlot<UpdateManager>('更新服务尚未初始化'),
-    diagnostics: new ServiceSlot<DiagnosticsService>(DIAGNOSTICS_MISSING),
-  };
-}
-
-export type ProductSlots = ReturnType<typeof productSlots>;
 
 /** What the entries may read of the host and the model control, which are made after the list. */
 export interface ProductShell {
@@ -178,17 +159,6 @@ export interface ProductHost {
   configurationStore(): ProductConfigurationStore | undefined;
 }
 
-export interface ShellContextParts {
-  platform: DesktopPlatform;
-  layout: ShellContext['layout'];
-  state: ShellContext['state'];
-  actions: ShellContext['actions'];
-  userData(): string;
-  diagnostics: ShellContext['diagnostics'];
-  log: ShellContext['log'];
-  slots: ProductSlots;
-  models(): ModelControl;
-}
 
 /** What the shell may use of the host and of the other services, through their slots. */
 export function shellContextOf(parts: ShellContextParts): ShellContext {

@@ -14,20 +14,20 @@ import type { ExtensionAudit } from '../audit/extension-audit.js';
 import type { InstallationLayout } from '../installation/layout.js';
 import { RuntimeProcessRecord } from '../runtime/leftover-runtime.js';
 import { SerialChain } from '../shared/chain.js';
-import type { HostActions, HostState, ServiceContext } from '../shared/host-service.js';
+import type { HostState, ServiceContext } from '../shared/host-service.js';
 import type { DiagnosticOptions } from './diagnostic-options.js';
 import type { CoreSlots, HostOptions, ModelHooks, ProcessEvents, ProductLog, RuntimeProcess, ShellHooks } from './host-parts.js';
 import { HostStateStore } from './host-state.js';
 import { launchHost } from './startup.js';
 import { exitWithFailure, handleQuitRequest, orderlyStop, stopEverything } from './shutdown.js';
-import type { QuitState } from './shutdown.js';
+import { PRODUCT_NAME } from './spine-host.js';
+import type { QuitState, SpineHost } from './spine-host.js';
 import { runRuntimeStart } from './runtime-starts.js';
 import { ServiceList } from './service-list.js';
 import { CONFIGURATION_ROOT } from './startup-locale.js';
 import { NO_TIMELINE } from './startup-timeline.js';
 import type { StartupTimeline } from './startup-timeline.js';
 
-export const PRODUCT_NAME = 'Orvane';
 
 /** Whether an address is that of a local page file, whatever its query or fragment. */
 function isPageFile(address: string, file: string): boolean {
@@ -39,7 +39,7 @@ function isPageFile(address: string, file: string): boolean {
   }
 }
 
-export class DesktopHost implements HostActions {
+export class DesktopHost implements SpineHost {
   readonly productName = PRODUCT_NAME;
   readonly platform: DesktopPlatform;
   readonly layout: InstallationLayout;

@@ -5,10 +5,10 @@
  */
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
-import type { DesktopHost } from './desktop-host.js';
+import type { SpineHost } from './spine-host.js';
 import { exitWithFailure } from './shutdown.js';
 
-export function installFailureHandlers(host: DesktopHost): void {
+export function installFailureHandlers(host: SpineHost): void {
   const record = (error: unknown): Promise<void> =>
     host.core.lifecycle.value?.recordFailure(maskSecrets(errorMessage(error))).catch(() => undefined) ?? Promise.resolve();
   host.processEvents.on('unhandledRejection', (reason) => {

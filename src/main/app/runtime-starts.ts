@@ -22,7 +22,7 @@ import { launchLocale, launchWorkspace, runtimeLaunchPlan } from '../runtime/lau
 import { RuntimeHost } from '../runtime/runtime-host.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
-import type { DesktopHost } from './desktop-host.js';
+import type { SpineHost } from './spine-host.js';
 import type { RuntimeProcess } from './host-parts.js';
 
 /** The failure pushed to the startup page: first line as title, whole text as detail, both masked. */
@@ -36,7 +36,7 @@ export function runtimeFailureOf(error: unknown): RuntimeFailure {
 }
 
 /** `startRuntimeOnce`: one start, for use inside an operation that already runs as a transition. */
-export async function runRuntimeStart(host: DesktopHost): Promise<void> {
+export async function runRuntimeStart(host: SpineHost): Promise<void> {
   if (host.state.quitting) return;
   const began = Date.now();
   const progress = (step: RuntimeStartStep): void => host.sendToMainWindow('runtime:progress', { step, elapsedMs: Date.now() - began });
@@ -59,7 +59,7 @@ export async function runRuntimeStart(host: DesktopHost): Promise<void> {
   await launchRuntime(host, runtime, progress);
 }
 
-async function failBeforeProcess(host: DesktopHost, error: unknown, showPage: boolean): Promise<never> {
+async function failBeforeProcess(host: SpineHost, error: unknown, showPage: boolean): Promise<never> {
   host.log?.error('runtime.start.failed', '核心运行时启动失败', error);
   if (showPage) await host.showStartup().catch(() => undefined);
   host.sendToMainWindow('runtime:failure', runtimeFailureOf(error));
@@ -67,7 +67,7 @@ async function failBeforeProcess(host: DesktopHost, error: unknown, showPage: bo
 }
 
 /** The steps before the process starts; every error here fails the transition. */
-async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartStep) => void): Promise<RuntimeProcess> {
+async function prepareRuntime(host: SpineHost, progress: (step: RuntimeStartStep) => void): Promise<RuntimeProcess> {
   await host.showStartup();
   host.timeline.mark('startup page loaded');
   progress('preparing');
@@ -125,7 +125,7 @@ async function prepareRuntime(host: DesktopHost, progress: (step: RuntimeStartSt
   return runtime;
 }
 
-async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: string; agentsHome: string }> {
+async function prepareRuntimeHome(host: SpineHost): Promise<{ runtimeHome: string; agentsHome: string }> {
   const runtimeHome = resolveRuntimeHome(host.userData);
   const agentsHome = path.join(host.userData, 'agents-home');
   try {
@@ -142,7 +142,7 @@ async function prepareRuntimeHome(host: DesktopHost): Promise<{ runtimeHome: str
 }
 
 /** From here on every error is caught and shown on the startup page. */
-async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progress: (step: RuntimeStartStep) => void): Promise<void> {
+async function launchRuntime(host: SpineHost, runtime: RuntimeProcess, progress: (step: RuntimeStartStep) => void): Promise<void> {
   try {
     await removeStaleRuntimeCookies(host);
     host.timeline.mark('runtime prepared');
@@ -181,7 +181,7 @@ async function launchRuntime(host: DesktopHost, runtime: RuntimeProcess, progres
 }
 
 /** The workbench's own load event, from the page's navigation timing, on the host's time line. */
-async function noteWorkbenchLoadEvent(host: DesktopHost): Promise<void> {
+async function noteWorkbenchLoadEvent(host: SpineHost): Promise<void> {
   const page = host.mainWindow()?.page;
   const loadedAt = await page
     ?.executeJavaScript<number>("performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd")
@@ -189,7 +189,7 @@ async function noteWorkbenchLoadEvent(host: DesktopHost): Promise<void> {
   if (typeof loadedAt === 'number') host.timeline.markAt('workbench load event', loadedAt - performance.timeOrigin);
 }
 
-async function removeStaleRuntimeCookies(host: DesktopHost): Promise<void> {
+async function removeStaleRuntimeCookies(host: SpineHost): Promise<void> {
   const cookies = host.platform.session.cookies;
   const stale = (await cookies.get({ domain: '127.0.0.1' })).filter((cookie) => cookie.name.startsWith('dsh-auth-'));
   for (const cookie of stale) await cookies.remove('http://127.0.0.1', cookie.name);
@@ -197,7 +197,7 @@ async function removeStaleRuntimeCookies(host: DesktopHost): Promise<void> {
 }
 
 /** The runtime process ended after its announcement without being asked to. */
-function onUnexpectedFailure(host: DesktopHost, runtime: RuntimeProcess, failure: RuntimeFailure): void {
+function onUnexpectedFailure(host: SpineHost, runtime: RuntimeProcess, failure: RuntimeFailure): void {
   if (host.state.quitting || host.runtime !== runtime) return;
   host.stateStore.set('runtimeReady', false);
   const masked = { message: maskSecrets(failure.message), diagnostic: maskSecrets(failure.diagnostic) };

@@ -3,9 +3,8 @@
  * orderly stop has run once, the orderly stop itself (shared by quitting
  * and relaunching), and the exit with code 1 after an uncaught error.
  */
-import type { DesktopHost } from './desktop-host.js';
+import type { SpineHost } from './spine-host.js';
 
-export type QuitState = 'running' | 'stopping' | 'stopped';
 
 export type StopMode = { kind: 'quit' } | { kind: 'relaunch'; event: string; message: string; withinTransition: boolean };
 
@@ -15,7 +14,7 @@ export type StopMode = { kind: 'quit' } | { kind: 'relaunch'; event: string; mes
  * an operation that needs them stopped (a restore) learns of it. Quitting
  * ignores it.
  */
-export async function stopEverything(host: DesktopHost, only?: readonly string[]): Promise<void> {
+export async function stopEverything(host: SpineHost, only?: readonly string[]): Promise<void> {
   const [runtime, services] = await Promise.allSettled([host.runtime?.stop(), host.services.stopAll(only)]);
   const failures = [
     ...(runtime.status === 'rejected' ? [runtime.reason] : []),
@@ -24,7 +23,7 @@ export async function stopEverything(host: DesktopHost, only?: readonly string[]
   if (failures.length > 0) throw failures[0];
 }
 
-export function handleQuitRequest(host: DesktopHost, event: { preventDefault(): void }): void {
+export function handleQuitRequest(host: SpineHost, event: { preventDefault(): void }): void {
   if (host.quitState === 'stopped') return;
   if (host.quitState === 'stopping') {
     event.preventDefault();
@@ -49,7 +48,7 @@ export function handleQuitRequest(host: DesktopHost, event: { preventDefault(): 
  * and ends the log. A relaunch releases the single-instance lock before the
  * new instance starts, so it never finds the lock taken and quits.
  */
-export async function orderlyStop(host: DesktopHost, mode: StopMode): Promise<void> {
+export async function orderlyStop(host: SpineHost, mode: StopMode): Promise<void> {
   if (host.quitState !== 'running') return;
   host.stateStore.set('quitting', true);
   host.quitState = 'stopping';
@@ -75,7 +74,7 @@ export async function orderlyStop(host: DesktopHost, mode: StopMode): Promise<vo
 }
 
 /** Ends with code 1: child processes ended first (best effort), no clean mark. */
-export async function exitWithFailure(host: DesktopHost): Promise<void> {
+export async function exitWithFailure(host: SpineHost): Promise<void> {
   host.stateStore.set('quitting', true);
   await stopEverything(host).catch(() => undefined);
   await host.core.logger.value?.flush().catch(() => undefined);

@@ -10,8 +10,8 @@ import { DATA_DIRECTORY_TITLE, dataDirectoryFailure, prepareDataDirectory } from
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/masking.js';
 import { readDiagnosticOptions } from './diagnostic-options.js';
-import type { DesktopHost } from './desktop-host.js';
-import { PRODUCT_NAME } from './desktop-host.js';
+import { PRODUCT_NAME } from './spine-host.js';
+import type { SpineHost } from './spine-host.js';
 import { installFailureHandlers } from './failure-handlers.js';
 import { createMainWindow } from './main-window.js';
 import { exitWithFailure } from './shutdown.js';
@@ -26,7 +26,7 @@ const SMOKE_QUIT_DELAY_MS = 1_500;
  * then the start-up sequence. Resolves when start-up has ended (the app may
  * keep running); a failed start-up ends the application.
  */
-export async function launchHost(host: DesktopHost): Promise<void> {
+export async function launchHost(host: SpineHost): Promise<void> {
   // Invalid diagnostic values end the process before any window exists.
   host.diagnostics = readDiagnosticOptions(host.argv, host.env);
   const app = host.platform.app;
@@ -77,7 +77,7 @@ export async function launchHost(host: DesktopHost): Promise<void> {
 }
 
 /** False once the user has been told why the data directory cannot be used; the application then ends with code 1. */
-function dataDirectoryUsable(host: DesktopHost): boolean {
+function dataDirectoryUsable(host: SpineHost): boolean {
   try {
     prepareDataDirectory(host.userData, host.state.startupLocale);
     return true;
@@ -88,7 +88,7 @@ function dataDirectoryUsable(host: DesktopHost): boolean {
 }
 
 /** A start that cannot go on before any page exists: the sentence in a message box and on standard error, code 1. */
-function endBeforeAnyWindow(host: DesktopHost, error: unknown): void {
+function endBeforeAnyWindow(host: SpineHost, error: unknown): void {
   const locale = host.state.startupLocale;
   const failure = dataDirectoryFailure(error, locale);
   const message = maskSecrets(failure?.message ?? errorMessage(error));
@@ -97,7 +97,7 @@ function endBeforeAnyWindow(host: DesktopHost, error: unknown): void {
   host.platform.app.exit(1);
 }
 
-async function runStartupSequence(host: DesktopHost): Promise<void> {
+async function runStartupSequence(host: SpineHost): Promise<void> {
   const context = host.serviceContext();
   await host.services.createAndStart(context, 'records');
   host.stateStore.set('recoveredFromUncleanShutdown', host.core.lifecycle.value?.recoveredFromUncleanShutdown === true);
@@ -123,7 +123,7 @@ async function runStartupSequence(host: DesktopHost): Promise<void> {
   if (host.diagnostics.smoke) await finishSmokeRun(host);
 }
 
-function watchPowerEvents(host: DesktopHost): void {
+function watchPowerEvents(host: SpineHost): void {
   const log = () => host.log;
   host.platform.power.on('lock-screen', () => host.services.powerEvent('lock-screen', log));
   host.platform.power.on('suspend', () => host.services.powerEvent('suspend', log));
@@ -131,7 +131,7 @@ function watchPowerEvents(host: DesktopHost): void {
 }
 
 /** The main window, made once by the start-up sequence. */
-function createWindow(host: DesktopHost): void {
+function createWindow(host: SpineHost): void {
   const window = createMainWindow(host.platform, host.layout, {
     viewport: host.diagnostics.viewport,
     showWhenReady: !host.diagnostics.smoke,
@@ -144,7 +144,7 @@ function createWindow(host: DesktopHost): void {
 }
 
 /** Runtimes of this data directory that earlier hosts, killed, left behind although their records were replaced. */
-async function endRuntimesOutlivingTheirHost(host: DesktopHost): Promise<void> {
+async function endRuntimesOutlivingTheirHost(host: SpineHost): Promise<void> {
   if (process.platform !== 'linux') return;
   try {
     const entry = resolveCliEntry();
@@ -159,7 +159,7 @@ async function endRuntimesOutlivingTheirHost(host: DesktopHost): Promise<void> {
   }
 }
 
-async function startRuntimeAtLaunch(host: DesktopHost): Promise<void> {
+async function startRuntimeAtLaunch(host: SpineHost): Promise<void> {
   // A runtime left running by a host that was killed holds its port and token: end it first.
   const leftover = await host.runtimeProcessRecord.endLeftover().catch(() => undefined);
   if (leftover?.kind === 'ended') {
@@ -175,7 +175,7 @@ async function startRuntimeAtLaunch(host: DesktopHost): Promise<void> {
   }
 }
 
-async function finishSmokeRun(host: DesktopHost): Promise<void> {
+async function finishSmokeRun(host: SpineHost): Promise<void> {
   if (!host.state.runtimeReady) throw new Error('诊断运行：核心运行时未就绪');
   await host.shell.smokePanels?.();
   await new Promise((resolve) => setTimeout(resolve, SMOKE_QUIT_DELAY_MS));

@@ -61,7 +61,7 @@ function setBusy(button: HTMLButtonElement, busy: boolean, label: string): void 
 
 function healthLine(provider: DiagnosticProvider): { text: string; state: 'ok' | 'error' | 'none' } {
   if (!provider.health) return { text: zovikT('尚未检查', 'Not checked'), state: 'none' };
-  return { text: `${provider.health.message} · ${provider.health.latencyMs} ms`, state: provider.health.ok ? 'ok' : 'error' };
+  return { text: `${zovikT(provider.health.message)} · ${provider.health.latencyMs} ms`, state: provider.health.ok ? 'ok' : 'error' };
 }
 
 function showResult(line: HTMLElement, text: string, state: 'ok' | 'error' | 'none'): void {
@@ -192,7 +192,7 @@ async function checkOne(provider: DiagnosticProvider, button: HTMLButtonElement,
   showResult(result, zovikT('正在请求模型列表…', 'Requesting model list…'), 'none');
   try {
     const answer: ProbeResult = await desktopApi.probeConfiguredProvider(provider.id);
-    showResult(result, answer.message, answer.ok ? 'ok' : 'error');
+    showResult(result, zovikT(answer.message), answer.ok ? 'ok' : 'error');
   } catch (error) {
     showResult(result, messageOf(error), 'error');
   } finally {

@@ -24,6 +24,8 @@ export const STOP_TIMEOUT_MS = 5 * 1000;
 export const FORCED_KILL_WAIT_MS = 2 * 1000;
 export const MAX_INDEX_FILES = 10_000;
 export const MAX_SEARCH_HITS = 30;
+/** The most hits one search answers: the tool's own limit, so that the page can say how many it found and page through them. */
+export const MAX_SEARCH_LIMIT = 1000;
 export const PREVIEW_MAX_CHARS = 120_000;
 export const KNOWLEDGE_DIRECTORY = 'knowledge';
 
@@ -122,12 +124,12 @@ export class KnowledgeIndex implements HostService {
     return true;
   }
 
-  async search(projectId: string, query: unknown): Promise<KnowledgeSearchHit[]> {
+  async search(projectId: string, query: unknown, limit = MAX_SEARCH_HITS): Promise<KnowledgeSearchHit[]> {
     const project = this.project(projectId);
     const folded = foldQuery(query);
     const answer = await this.runTool(
       project.rootPath,
-      ['search', '--db', this.databasePath(project.rootPath), '--query', folded, '--limit', String(MAX_SEARCH_HITS)],
+      ['search', '--db', this.databasePath(project.rootPath), '--query', folded, '--limit', String(Math.min(Math.max(1, Math.floor(limit)), MAX_SEARCH_LIMIT))],
       this.limits.searchTimeoutMs,
     );
     const rows = checkSearchAnswer(answer);

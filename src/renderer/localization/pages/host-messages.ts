@@ -166,7 +166,6 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '工作区记录无效': 'A workspace record is invalid',
     '默认工作区必须是绝对路径': 'The default workspace must be a full path',
     // Updates, as the home's status line and the activities tell them.
-    '更新服务尚未初始化': 'The update service has not been initialised yet',
     '更新清单无效': 'The update manifest is invalid',
     '更新版本号无效': 'The update version number is invalid',
     '更新通道无效': 'The update channel is invalid',
@@ -232,12 +231,11 @@ export const HOST_MESSAGES: Readonly<Record<string, string>> = {
     '依据标准': 'Standard',
     '重点要求': 'Focus',
     '项目 ID': 'Project ID',
+    '结果数上限': 'Result limit',
+    '搜索内容': 'Search text',
     '拒绝来自非本地页面的桌面请求': 'A desktop request from a page that is not a local page was refused',
     '拒绝来自非受信页面的工作区请求': 'A workspace request from an untrusted page was refused',
     '拒绝来自非工作台主页面的模型请求': 'A model request from a page other than the main workbench page was refused',
-    // Model connections as the home, the settings and the diagnostics show them.
-    // Offline file access that only the workbench reaches.
-    '文件过大或不是可预览的文本': 'The file is too large or is not text that can be previewed',
     // Services that are not there (yet).
     '主窗口尚未初始化': 'The main window has not been initialised yet',
     '产品概览服务尚未初始化': 'The product overview service has not been initialised yet',

@@ -245,6 +245,13 @@ action('backup', async () => {
 action('restore', async () => {
   await desktopApi.restoreProductBackup();
 });
+action('product-data', () => desktopApi.openProductData());
+// The host asks first; false is the user's own "取消" (a question that cannot be shown fails instead).
+action('clear-history', async () => {
+  const cleared = await desktopApi.clearTaskHistory();
+  setStatus(cleared ? zovikT('本机任务记录已清理，工作台已重新启动。', 'The task history on this computer was cleared and the workbench restarted.') : zovikT('已取消，任务记录未删除。', 'Cancelled; the task history was not deleted.'));
+  if (cleared) await load();
+});
 refreshButton.addEventListener('click', () => void load());
 probeAllButton.addEventListener('click', () => void checkAll());
 element('overview').setAttribute('aria-label', zovikT('概览', 'Overview'));

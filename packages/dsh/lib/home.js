@@ -159,9 +159,6 @@
     备份产品数据: 'Product data backup',
     // Reachable from the home: the product data, the task history, projects and presets.
     '打开产品数据目录': 'Open product data folder',
-    '清理任务记录': 'Clear task history',
-    '本机任务记录已清理。': 'The task history on this computer was cleared.',
-    '未清理任务记录。': 'The task history was not cleared.',
     '新建工程项目': 'New engineering project',
     '已建立工程项目：': 'Engineering project created: ',
     '未建立工程项目。': 'No engineering project was created.',
@@ -725,13 +722,8 @@
       const api = home.api();
       const actions = home.element('div', { class: 'home-actions' });
       actions.append(
+        // Clearing the task history lives in the diagnostics window: it restarts the runtime, which reloads this page.
         home.button('打开产品数据目录', { 'data-action': 'open-product-data' }, () => api.openProductData()),
-        // The host asks before anything is deleted; false is the user's own "取消".
-        home.button('清理任务记录', { 'data-action': 'clear-task-history' }, async () => {
-          const cleared = await api.clearTaskHistory();
-          home.say(t(cleared ? '本机任务记录已清理。' : '未清理任务记录。'));
-          if (cleared) await home.refresh();
-        }),
       );
       return actions;
     },

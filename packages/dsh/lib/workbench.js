@@ -292,12 +292,9 @@
       workbench.state.taskId = null;
       workbench.state.task = null;
       workbench.renderConversation(null, []);
-      // An empty new task brings back what was written there and not sent; a prepared text replaces it and is kept in its place.
-      if (text === '') workbench.restoreDraft();
-      else {
-        input.value = text;
-        workbench.scheduleDraft();
-      }
+      // A new task opens with exactly this text (empty or prepared), and its draft becomes what the box shows.
+      input.value = text;
+      workbench.scheduleDraft();
       if (request && typeof request.id === 'string') input.dataset.preparedId = request.id;
       else delete input.dataset.preparedId;
       if (request && typeof request.rootPath === 'string') {

@@ -249,8 +249,9 @@ action('product-data', () => desktopApi.openProductData());
 // The host asks first; false is the user's own "取消" (a question that cannot be shown fails instead).
 action('clear-history', async () => {
   const cleared = await desktopApi.clearTaskHistory();
-  setStatus(cleared ? zovikT('本机任务记录已清理，工作台已重新启动。', 'The task history on this computer was cleared and the workbench restarted.') : zovikT('已取消，任务记录未删除。', 'Cancelled; the task history was not deleted.'));
+  // The runtime was restarted: the page reads the state again, and the outcome is what stays in the status line.
   if (cleared) await load();
+  setStatus(cleared ? zovikT('本机任务记录已清理，工作台已重新启动。', 'The task history on this computer was cleared and the workbench restarted.') : zovikT('已取消，任务记录未删除。', 'Cancelled; the task history was not deleted.'));
 });
 refreshButton.addEventListener('click', () => void load());
 probeAllButton.addEventListener('click', () => void checkAll());

@@ -162,7 +162,6 @@
     '新建工程项目': 'New engineering project',
     '已建立工程项目：': 'Engineering project created: ',
     '未建立工程项目。': 'No engineering project was created.',
-    '完整设置窗口': 'Full settings window',
     '本模板的参数已保存。': 'The parameters of this template were saved.',
     '本机加密不可用，模板参数不会保存。': 'Local encryption is unavailable, so template parameters are not kept.',
     '已填入上次的参数': 'Filled in with the last parameters',
@@ -634,14 +633,12 @@
       home.replaceBody('providers', list, home.providerActions());
     },
 
-    /** The section on this page for daily changes; the configuration window for the whole setup (workspace, permission, every model). */
+    /**
+     * The host's own way to the model connections, as the menu takes it: it brings the main window to the
+     * front and, while the workbench runs, has this page open its connection section.
+     */
     providerActions() {
-      const actions = home.element('div', { class: 'home-actions' });
-      actions.append(
-        home.button('模型设置', { 'data-action': 'open-connections' }, () => home.openConnections()),
-        home.button('完整设置窗口', { 'data-action': 'open-connection-window' }, () => home.api().openConnectionSettings()),
-      );
-      return actions;
+      return home.button('模型设置', { 'data-action': 'open-connections' }, () => home.api().openConnectionSettings());
     },
 
     showCapabilities(overview) {

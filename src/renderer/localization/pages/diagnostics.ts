@@ -59,4 +59,6 @@ export const DIAGNOSTICS_TEXTS: Readonly<Record<string, string>> = {
     '发布前需要配置更新清单地址': 'Configure the update manifest address before release',
     '打开数据目录': 'Open data folder',
     '清理任务记录': 'Clear task history',
+    // Accessible names of the page's regions.
+    '概览': 'Overview',
 };

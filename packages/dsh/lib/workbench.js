@@ -374,7 +374,10 @@
       details.append(workbench.element('p', { class: 'tool-label' }, say('arguments')), workbench.element('pre', { 'data-tool-arguments': '' }, workbench.readableArguments(args)));
       if (outcome) {
         if (!outcome.ok) node.setAttribute('data-failed', '');
-        details.append(workbench.element('p', { class: 'tool-label' }, say('result')), workbench.element('pre', { 'data-tool-result': '' }, result));
+        // A refusal from the host or the knowledge tool is one of their sentences: shown in the interface language.
+        // A result is what the model read, so it stays as the tool wrote it (its locators are citations).
+        const shown = outcome.ok ? result : hostText(result);
+        details.append(workbench.element('p', { class: 'tool-label' }, say('result')), workbench.element('pre', { 'data-tool-result': '' }, shown));
       }
       node.append(details);
       return node;

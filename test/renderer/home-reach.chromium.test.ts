@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { InstallationLayout } from '../../src/main/installation/layout.js';
 import { startModelServer } from '../helpers/model-server.js';
@@ -18,6 +19,7 @@ import { buildFullInstallation } from './home-host.js';
 import { WAIT_MS, availableStorage, eventually, startHost } from './startup-host.js';
 import type { StartupHost } from './startup-host.js';
 
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let directory: string;
 let layout: InstallationLayout;
 let model: ModelServer;
@@ -147,6 +149,9 @@ test('the home makes a project of a chosen folder, opens the product data folder
   await page.click('[data-action="create-project"]');
   await eventually(async () => (await message(page)) === '已建立工程项目：制动系统', 'the project is told');
   await page.waitForSelector('[data-home-projects] [data-project-id]', { timeout: WAIT_MS });
+  await page.waitForSelector('[data-dsh-workspace-sidebar] [data-project-id]', { timeout: WAIT_MS });
+  mkdirSync(path.join(REPOSITORY, 'bench', 'out', 'home-reach'), { recursive: true });
+  await page.screenshot({ path: path.join(REPOSITORY, 'bench', 'out', 'home-reach', 'home-zh.png'), fullPage: true });
 
   await page.click('[data-action="open-product-data"]');
   await eventually(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').split('\n').includes(h.userData), 'the data folder is opened');

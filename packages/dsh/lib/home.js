@@ -666,7 +666,12 @@
       const create = home.button('新建工程项目', { 'data-action': 'create-project' }, async () => {
         const project = await home.api().createEngineeringProject();
         home.say(project ? `${t('已建立工程项目：')}${project.name || project.rootPath}` : t('未建立工程项目。'));
-        if (project) await home.refresh();
+        if (project) {
+          // The sidebar beside the workbench lists projects too.
+          const sidebar = window.dshWorkspaceSidebar;
+          if (sidebar && typeof sidebar.refresh === 'function') void sidebar.refresh();
+          await home.refresh();
+        }
       });
       if (overview.recentProjects.length === 0) {
         home.replaceBody('projects', home.element('p', { class: 'muted' }, t('还没有工程项目')), create);

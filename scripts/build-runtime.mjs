@@ -28,6 +28,17 @@ export async function buildRuntime() {
     logLevel: 'warning',
   });
   chmodSync(path.join(target, 'bin.js'), 0o755);
+  // The host's sentences in English for the product's scripts in the workbench page, which the runtime serves.
+  await build({
+    entryPoints: [path.join(root, 'src/renderer/localization/workbench-texts.ts')],
+    outfile: path.join(target, 'host-texts.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    platform: 'browser',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildRuntime();

@@ -56,5 +56,6 @@ export interface KnowledgePreview {
 export interface KnowledgeChannels {
   'knowledge:index': Channel<'indexOfflineProject', [projectId: string], KnowledgeIndexResult>;
   'knowledge:cancel-index': Channel<'cancelOfflineProjectIndex', [projectId: string], boolean>;
-  'knowledge:search': Channel<'searchOfflineProject', [projectId: string, query: string], KnowledgeSearchHit[]>;
+  /** `limit` (1 to `MAX_SEARCH_LIMIT`, 30 when absent) lets the page show evidence beyond the first 30. */
+  'knowledge:search': Channel<'searchOfflineProject', [projectId: string, query: string, limit?: number], KnowledgeSearchHit[]>;
 }

@@ -61,7 +61,7 @@ function setBusy(button: HTMLButtonElement, busy: boolean, label: string): void 
 
 function healthLine(provider: DiagnosticProvider): { text: string; state: 'ok' | 'error' | 'none' } {
   if (!provider.health) return { text: zovikT('尚未检查', 'Not checked'), state: 'none' };
-  return { text: `${provider.health.message} · ${provider.health.latencyMs} ms`, state: provider.health.ok ? 'ok' : 'error' };
+  return { text: `${zovikT(provider.health.message)} · ${provider.health.latencyMs} ms`, state: provider.health.ok ? 'ok' : 'error' };
 }
 
 function showResult(line: HTMLElement, text: string, state: 'ok' | 'error' | 'none'): void {
@@ -201,7 +201,7 @@ async function checkOne(provider: DiagnosticProvider, button: HTMLButtonElement,
   showResult(result, zovikT('正在请求模型列表…', 'Requesting model list…'), 'none');
   try {
     const answer: ProbeResult = await desktopApi.probeConfiguredProvider(provider.id);
-    showResult(result, answer.message, answer.ok ? 'ok' : 'error');
+    showResult(result, zovikT(answer.message), answer.ok ? 'ok' : 'error');
   } catch (error) {
     showResult(result, messageOf(error), 'error');
   } finally {
@@ -253,6 +253,14 @@ action('backup', async () => {
 });
 action('restore', async () => {
   await desktopApi.restoreProductBackup();
+});
+action('product-data', () => desktopApi.openProductData());
+// The host asks first; false is the user's own "取消" (a question that cannot be shown fails instead).
+action('clear-history', async () => {
+  const cleared = await desktopApi.clearTaskHistory();
+  // The runtime was restarted: the page reads the state again, and the outcome is what stays in the status line.
+  if (cleared) await load();
+  setStatus(cleared ? zovikT('本机任务记录已清理，工作台已重新启动。', 'The task history on this computer was cleared and the workbench restarted.') : zovikT('已取消，任务记录未删除。', 'Cancelled; the task history was not deleted.'));
 });
 refreshButton.addEventListener('click', () => void load());
 probeAllButton.addEventListener('click', () => void checkAll());

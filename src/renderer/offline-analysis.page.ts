@@ -7,6 +7,7 @@
 import type { DesktopApi } from '../bridge/desktop-api.js';
 import type { FileEntry, FilePreview, ProjectRecord, TextPreview } from '../contract/index.js';
 import { element, messageOf } from './panel-common.js';
+import { SEARCH_LIMIT, appendCurrentStamp, cellTitle, openFileButton, shownLocator, showEvidencePages } from './offline/evidence.js';
 import {
   ENGINEERING_KIND_LABELS,
   HEADED_TABLE_SECTIONS,
@@ -437,12 +438,11 @@ async function searchKnowledge(): Promise<void> {
   say(ui.knowledgeStatus, zovikT('正在搜索本地索引…', 'Searching the local index…'));
   const current = () => !state.disposed && revision === state.searchRevision && state.active === project.id;
   try {
-    const answer: unknown = await desktopApi.searchOfflineProject(project.id, query);
+    const answer: unknown = await desktopApi.searchOfflineProject(project.id, query, SEARCH_LIMIT);
     if (!current()) return;
     const listed = Array.isArray(answer) ? answer : (answer as { results?: unknown } | null)?.results;
     const hits = (Array.isArray(listed) ? listed : []) as SearchHit[];
-    say(ui.knowledgeStatus, hits.length > 0 ? zovikT(`找到 ${number(hits.length)} 条证据`, `${number(hits.length)} evidence matches`) : zovikT('没有找到匹配内容', 'No matching content found'));
-    ui.results.replaceChildren(...hits.map((hit) => resultCard(project, hit)));
+    showEvidencePages(ui.results, hits, (hit) => resultCard(project, hit), (summary) => say(ui.knowledgeStatus, summary), number);
     ui.results.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   } catch (error) {
     if (current()) fail(ui.knowledgeStatus, error);
@@ -454,10 +454,12 @@ function resultCard(project: ProjectRecord, hit: SearchHit): HTMLElement {
   const relativePath = String(hit.path ?? '');
   const title = make('strong', relativePath);
   title.title = relativePath;
-  let meta = String(hit.locator ?? '');
+  let meta = shownLocator(String(hit.locator ?? ''));
   if (hit.freshness === 'changed') meta += zovikT(' · 文件已修改，请重新索引', ' · File changed; re-index');
   else if (hit.freshness === 'missing') meta += zovikT(' · 文件已移除', ' · File missing');
   if (hit.indexedAt) meta += ` · ${zovikT('索引于', 'Indexed')} ${localTime(hit.indexedAt)}`;
+  const metaLine = make('div', meta, 'result-meta');
+  if (hit.freshness === 'changed') appendCurrentStamp(desktopApi, metaLine, project.id, relativePath, localTime);
   const actions = make('div', undefined, 'actions');
   const copyButton = button(zovikT('复制引用', 'Copy citation'), () => {
     copy(`${relativePath} · ${hit.locator}`).then(
@@ -477,8 +479,9 @@ function resultCard(project: ProjectRecord, hit: SearchHit): HTMLElement {
     button(zovikT('显示文件', 'Show file'), () => {
       desktopApi.revealOfflineFile(project.id, relativePath).catch((error: unknown) => fail(ui.knowledgeStatus, error));
     }),
+    openFileButton(desktopApi, () => ({ projectId: project.id, relativePath }), (error) => fail(ui.knowledgeStatus, error)),
   );
-  card.append(title, make('div', meta, 'result-meta'), actions, make('pre', String(hit.excerpt ?? '')));
+  card.append(title, metaLine, actions, make('pre', String(hit.excerpt ?? '')));
   return card;
 }
 
@@ -536,7 +539,7 @@ function showSections(preview: TextPreview, file: FileEntry): void {
         () => say(ui.taskStatus, zovikT('无法写入剪贴板，请手动复制文件路径和位置。', 'Clipboard access failed. Copy the path and location manually.'), true),
       );
     });
-    const heading = HEADED_TABLE_SECTIONS.has(section.locator) ? zovikT(section.locator, TABLE_HEADERS_ENGLISH[section.locator] ?? section.locator) : section.locator;
+    const heading = HEADED_TABLE_SECTIONS.has(section.locator) ? zovikT(section.locator, TABLE_HEADERS_ENGLISH[section.locator] ?? section.locator) : shownLocator(section.locator);
     head.append(make('strong', heading), copyButton);
     block.append(head);
     if (extension === '.csv') block.append(tablePreview(section.text, ',', true, file.relativePath, undefined));
@@ -563,7 +566,6 @@ function tablePreview(text: string, delimiter: string, headerRow: boolean, relat
     fields,
     search: fields.join(' ').toLowerCase(),
   }));
-  const recordWord = headerRow ? '记录' : '行';
 
   const container = make('div', undefined, 'table-preview');
   const controls = make('div', undefined, 'table-controls');
@@ -617,7 +619,7 @@ function tablePreview(text: string, delimiter: string, headerRow: boolean, relat
         record.fields.forEach((value, index) => {
           const cell = make('td', value, 'value');
           const letter = columnLetters(index);
-          cell.title = `${recordWord} ${record.number} · 列 ${letter}`;
+          cell.title = cellTitle(headerRow, record.number, letter);
           cell.addEventListener('click', () => {
             for (const selected of body.querySelectorAll('td.selected')) selected.classList.remove('selected');
             cell.classList.add('selected');
@@ -629,7 +631,11 @@ function tablePreview(text: string, delimiter: string, headerRow: boolean, relat
                 : `${relativePath} · 记录 ${record.number} · 列 ${index + 1}`;
             copySelected.disabled = false;
             copySelected.textContent = zovikT('复制选中位置', 'Copy selected location');
-            copySelected.title = citation;
+            copySelected.title = named !== undefined
+              ? `${relativePath} · ${named.split(' · ').map(shownLocator).join(' · ')}`
+              : sheet !== undefined
+              ? `${relativePath} · ${shownLocator(`${sheet} 行 ${record.number}`)} · ${zovikT(`列 ${letter}`, `Column ${letter}`)}`
+              : `${relativePath} · ${cellTitle(true, record.number, String(index + 1))}`;
           });
           row.append(cell);
         });
@@ -706,6 +712,7 @@ function start(): void {
   ui.filterKind.addEventListener('change', renderInventory);
   ui.filterReadiness.addEventListener('change', renderInventory);
   ui.previewClose.addEventListener('click', closePreview);
+  ui.previewReveal.after(openFileButton(desktopApi, () => state.preview, (error) => fail(ui.taskStatus, error)));
   ui.previewReveal.addEventListener('click', () => {
     const context = state.preview;
     if (!context) return;

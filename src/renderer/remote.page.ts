@@ -156,7 +156,8 @@ function activityRow(entry: LanAuditEntry): HTMLLIElement {
   row.className = 'activity-row';
   const detail = document.createElement('span');
   detail.className = 'activity-text';
-  detail.textContent = entry.detail;
+  // The gateway records its entries in Chinese; a device's own name inside one stays as the device gave it.
+  detail.textContent = zovikT(entry.detail);
   const time = document.createElement('time');
   time.dateTime = entry.at;
   time.textContent = formatTime(entry.at);

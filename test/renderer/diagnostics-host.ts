@@ -56,7 +56,15 @@ export interface DiagnosticsShell {
   probes: Map<string, () => Promise<ProbeResult>>;
   /** The save dialog's answer; undefined cancels. */
   exportPath: string | undefined;
-  answers: { getFails?: string; backup?: Answer<string | null>; restore?: Answer<boolean>; logs?: Answer<void> };
+  answers: {
+    getFails?: string;
+    backup?: Answer<string | null>;
+    restore?: Answer<boolean>;
+    logs?: Answer<void>;
+    productData?: Answer<void>;
+    /** The user's answer to the host's question, or a failure; declined when not set. */
+    clearHistory?: Answer<boolean>;
+  };
   open(): Promise<void>;
   close(): Promise<void>;
 }
@@ -124,6 +132,8 @@ export async function startDiagnosticsShell(
     'data:open-logs': { guard: workbenchGuard('diagnostics'), handle: () => answer(shell.answers.logs, undefined) },
     'data:create-backup': { guard: workbenchGuard('diagnostics'), handle: () => answer(shell.answers.backup, null) },
     'data:restore-backup': { guard: workbenchGuard('diagnostics'), handle: () => answer(shell.answers.restore, false) },
+    'data:open-product-data': { guard: workbenchGuard('diagnostics'), handle: () => answer(shell.answers.productData, undefined) },
+    'data:clear-task-history': { guard: workbenchGuard('diagnostics'), handle: () => answer(shell.answers.clearHistory, false) },
   } as unknown as Record<string, ChannelDefinition<never>>;
   for (const [channel, definition] of Object.entries(fragment)) {
     const handle = definition.handle as (...args: unknown[]) => unknown;

@@ -17,6 +17,7 @@ import { assembleSnapshot } from '../../src/main/diagnostics/diagnostic-snapshot
 import { DIAGNOSTICS_TEXTS } from '../../src/renderer/localization/pages/diagnostics.js';
 import { facts, settingsWith } from '../main/diagnostics/snapshot-facts.js';
 import { startDiagnosticsShell, buildDiagnosticsPage, WAIT_MS } from './diagnostics-host.js';
+import { eventually } from '../helpers/wait.js';
 import type { DiagnosticsShell, DiagnosticsShellOptions } from './diagnostics-host.js';
 
 const CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'";
@@ -79,7 +80,7 @@ test('every section shows the snapshot: overview, connections, components, exten
   assert.equal(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'), CSP);
   assert.equal(await text(page, '.skip-link'), '跳到主要内容');
   assert.equal(await page.locator('.skip-link').getAttribute('href'), '#main');
-  assert.deepEqual(await texts(page, '.header-actions button'), ['打开日志', '备份', '恢复', '刷新', '导出诊断']);
+  assert.deepEqual(await texts(page, '.header-actions button'), ['打开日志', '备份', '恢复', '打开数据目录', '清理任务记录', '刷新', '导出诊断']);
   assert.equal(await text(page, '#status'), '状态已更新');
   assert.equal(await failed(page), false);
   assert.equal(await page.locator('#recovery').isVisible(), false);
@@ -284,6 +285,38 @@ test('support actions: export, backup, logs and restore with their outcomes and 
   assert.deepEqual(shell.pageErrors, []);
 });
 
+test('the data folder and the task history: the host asks, the page tells what happened, in either language', async () => {
+  for (const locale of ['zh-CN', 'en-US'] as const) {
+    const english = locale === 'en-US';
+    const shell = await shellWith(snapshotWith(), { locale });
+    const { page } = shell;
+    const status = (expected: string) => page.waitForFunction((wanted) => document.getElementById('status')?.textContent === wanted, expected, { timeout: WAIT_MS });
+    await page.click('#product-data');
+    await eventually(() => shell.requests.some(({ channel }) => channel === 'data:open-product-data'), 'the data folder is asked for');
+
+    await page.click('#clear-history');
+    await status(english ? 'Cancelled; the task history was not deleted.' : '已取消，任务记录未删除。');
+    assert.equal(await failed(page), false);
+    shell.answers.clearHistory = () => true;
+    const loads = shell.requests.filter(({ channel }) => channel === 'diagnostics:get').length;
+    await page.click('#clear-history');
+    await status(english ? 'The task history on this computer was cleared and the workbench restarted.' : '本机任务记录已清理，工作台已重新启动。');
+    await eventually(() => shell.requests.filter(({ channel }) => channel === 'diagnostics:get').length > loads, 'the page reads the state again');
+    shell.answers.clearHistory = () => {
+      throw new Error('任务记录目录包含链接或不是目录，未删除任何内容：/home/engineer/.config/Orvane/runtime-home/storages');
+    };
+    await page.click('#clear-history');
+    await status(
+      english
+        ? 'The task record folder holds a link or is no folder; nothing was deleted: /home/engineer/.config/Orvane/runtime-home/storages'
+        : '任务记录目录包含链接或不是目录，未删除任何内容：/home/engineer/.config/Orvane/runtime-home/storages',
+    );
+    assert.equal(await failed(page), true);
+    assert.equal(await page.locator('#clear-history').isDisabled(), false);
+    assert.deepEqual(shell.pageErrors, []);
+  }
+});
+
 test('texts from the host are shown as text, never as markup', async () => {
   const hostile = '<img src=x onerror="document.title=\'owned\'">';
   const settings = settingsWith({ localText: { ...settingsWith().localText, displayName: hostile, model: '<b>m</b>' } });
@@ -305,7 +338,7 @@ test('the English interface: title, fixed texts from the dictionary, the page’
   const { page } = shell;
   assert.equal(await page.title(), 'Status and diagnostics · Orvane');
   assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
-  assert.deepEqual(await texts(page, '.header-actions button'), ['Open logs', 'Backup', 'Restore', 'Refresh', 'Export diagnostics']);
+  assert.deepEqual(await texts(page, '.header-actions button'), ['Open logs', 'Backup', 'Restore', 'Open data folder', 'Clear task history', 'Refresh', 'Export diagnostics']);
   assert.equal(await text(page, '#status'), 'Status updated');
   assert.deepEqual(await texts(page, '#overview .tile-label'), ['Core runtime', 'App version', 'LAN access', 'Workspace free space']);
   assert.deepEqual(await texts(page, '#overview .tile-value'), ['Running', '0.3.1', 'Disabled', '48.4 GB']);

@@ -205,16 +205,17 @@ describe('English interface', () => {
 
     assert.equal(await tab.$eval('#notes', (element) => element.getAttribute('placeholder')), 'Example: focus on part numbers, revisions, and test acceptance criteria');
     assert.equal(await tab.$eval('#loose', (element) => element.getAttribute('placeholder')), ' 搜索路径或文件名');
+    // What a reader sees or hears is translated; a value the page submits is not.
     assert.deepEqual(await attributesOf(tab, '#search'), {
       id: 'search',
       placeholder: 'Search path or filename',
-      title: '搜索路径或文件名',
-      'aria-label': '搜索路径或文件名',
+      title: 'Search path or filename',
+      'aria-label': 'Search path or filename',
       value: '选择目录',
     });
-    assert.deepEqual(await attributesOf(tab, '#skip'), { id: 'skip', href: '#setup', title: '跳到设置内容', 'aria-label': '跳到设置内容' });
-    assert.deepEqual(await attributesOf(tab, '#locale option:nth-child(2)'), { value: '测试连接', label: '测试连接', title: '测试连接' });
-    assert.equal(await tab.$eval('#logo', (element) => element.getAttribute('alt')), '刷新');
+    assert.deepEqual(await attributesOf(tab, '#skip'), { id: 'skip', href: '#setup', title: 'Skip to settings', 'aria-label': 'Skip to settings' });
+    assert.deepEqual(await attributesOf(tab, '#locale option:nth-child(2)'), { value: '测试连接', label: 'Test connection', title: 'Test connection' });
+    assert.equal(await tab.$eval('#logo', (element) => element.getAttribute('alt')), 'Refresh');
     await tab.close();
   });
 

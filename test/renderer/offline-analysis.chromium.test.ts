@@ -387,3 +387,75 @@ test('knowledge panel: indexing with its cancel, searches whose late answers are
   assert.equal(await page.$$eval('#knowledge-results > *', (nodes) => nodes.length), 0);
   assert.deepEqual(host.pageErrors, []);
 });
+
+test('evidence beyond the first 30, a changed file’s current stamp, opening a file with its program, in both languages', async () => {
+  const limits: unknown[] = [];
+  for (const locale of ['zh-CN', 'en-US'] as const) {
+    const english = locale === 'en-US';
+    const host = await startOfflinePage({
+      build,
+      locale,
+      knowledgeChannels: {
+        'knowledge:search': async (_request, _projectId, _query, limit) => {
+          limits.push(limit);
+          return Array.from({ length: 75 }, (_, index) => ({
+            path: index === 0 ? 'spec.docx' : index === 1 ? 'run.sh' : `notes/n-${index}.md`,
+            locator: index === 0 ? '段落 4-6' : `页 ${index}`,
+            excerpt: `REQ-7 命中 ${index}`,
+            rank: 75 - index,
+            freshness: index === 0 ? 'changed' : 'current',
+          }));
+        },
+      },
+    });
+    hosts.push(host);
+    const { page, fixture } = host;
+    const project = await fixture.store.scanSelectedDirectory(host.project('证据', { 'spec.docx': 'x', 'run.sh': 'echo' }));
+    await host.reload();
+    await page.waitForSelector('#project-view:not([hidden])', { timeout: WAIT_MS });
+    await page.click(`.project-button[data-project-id="${project.id}"]`);
+    const status = (wanted: string) => page.waitForFunction((value) => document.getElementById('knowledge-status')?.textContent === value, wanted, { timeout: WAIT_MS });
+    const cards = () => page.$$eval('#knowledge-results .result-card', (nodes) => nodes.length);
+
+    await page.fill('#knowledge-query', 'REQ-7');
+    await page.click('#knowledge-search');
+    await status(english ? '75 evidence matches; showing 30' : '找到 75 条证据，显示 30 条');
+    assert.equal(await cards(), 30);
+    const more = english ? 'More evidence' : '更多证据';
+    await page.click(`#knowledge-results button:has-text("${more}")`);
+    await status(english ? '75 evidence matches; showing 60' : '找到 75 条证据，显示 60 条');
+    assert.equal(await cards(), 60);
+    await page.click(`#knowledge-results button:has-text("${more}")`);
+    await status(english ? '75 evidence matches' : '找到 75 条证据');
+    assert.equal(await cards(), 75);
+    assert.equal(await page.$eval('#knowledge-results .more-evidence', (node) => (node as HTMLElement).hidden), true);
+    assert.deepEqual(
+      await page.$$eval('#knowledge-results .result-card strong', (nodes) => nodes.slice(28, 32).map((node) => node.textContent)),
+      ['notes/n-28.md', 'notes/n-29.md', 'notes/n-30.md', 'notes/n-31.md'],
+      'the next page follows in order',
+    );
+
+    // The changed file: its locator in the interface language, then when the file on disk was last changed.
+    const firstMeta = page.locator('#knowledge-results .result-meta').first();
+    await page.waitForFunction(
+      (wanted) => (document.querySelector('#knowledge-results .result-meta')?.textContent ?? '').includes(wanted),
+      english ? ' · file modified ' : ' · 当前文件修改于 ',
+      { timeout: WAIT_MS },
+    );
+    assert.ok((await firstMeta.innerText()).startsWith(english ? 'Paragraphs 4-6 · File changed; re-index' : '段落 4-6 · 文件已修改，请重新索引'));
+    assert.ok((await page.locator('#knowledge-results .result-meta').nth(2).innerText()).startsWith(english ? 'Page 2' : '页 2'));
+    // What is copied stays as the index wrote it.
+    await page.locator('#knowledge-results .result-card').first().locator(`button:has-text("${english ? 'Copy citation' : '复制引用'}")`).click();
+    await eventuallyTrue(() => host.platform.clipboard.readText() === 'spec.docx · 段落 4-6');
+
+    // A document opens with its program; a script is refused, with the host's sentence in the interface language.
+    const open = english ? 'Open with default program' : '用默认程序打开';
+    await page.locator('#knowledge-results .result-card').first().locator(`button:has-text("${open}")`).click();
+    await eventuallyTrue(() => fixture.opened.length === 1 && fixture.opened[0]!.endsWith('spec.docx'));
+    await page.locator('#knowledge-results .result-card').nth(1).locator(`button:has-text("${open}")`).click();
+    await status(english ? 'For this format, use the preview on the right, or show the file and choose an editor' : '此格式请使用右侧预览或定位后选择编辑器');
+    assert.equal(fixture.opened.length, 1);
+    assert.deepEqual(host.pageErrors, []);
+  }
+  assert.deepEqual(limits, [1000, 1000]);
+});

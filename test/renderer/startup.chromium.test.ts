@@ -148,9 +148,11 @@ function textRuns(page: Page): Promise<string[]> {
   });
 }
 
-/** Every placeholder of the page. */
+/** Every placeholder and accessible name of the page: texts a reader sees or hears outside the text runs. */
 function placeholders(page: Page): Promise<string[]> {
-  return page.$$eval('[placeholder]', (fields) => fields.map((field) => field.getAttribute('placeholder') ?? '').filter((hint) => hint !== ''));
+  return page.$$eval('[placeholder], [aria-label]', (fields) =>
+    fields.flatMap((field) => [field.getAttribute('placeholder') ?? '', field.getAttribute('aria-label') ?? '']).filter((hint) => hint !== ''),
+  );
 }
 
 /**

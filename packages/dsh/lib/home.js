@@ -157,14 +157,47 @@
     检查产品更新: 'Update check',
     回退到历史版本: 'Roll back version',
     备份产品数据: 'Product data backup',
-    running: 'running',
-    succeeded: 'done',
-    failed: 'failed',
-    cancelled: 'cancelled',
-    interrupted: 'interrupted',
+    // Reachable from the home: the product data, the task history, projects and presets.
+    '打开产品数据目录': 'Open product data folder',
+    '新建工程项目': 'New engineering project',
+    '已建立工程项目：': 'Engineering project created: ',
+    '未建立工程项目。': 'No engineering project was created.',
+    '本模板的参数已保存。': 'The parameters of this template were saved.',
+    '本机加密不可用，模板参数不会保存。': 'Local encryption is unavailable, so template parameters are not kept.',
+    '已填入上次的参数': 'Filled in with the last parameters',
+    // The date field reads and writes this form whatever the browser's own language.
+    '格式：2026-03-01 09:30': 'Format: 2026-03-01 09:30',
+    '首次执行时间的格式应为 2026-03-01 09:30': 'Write the first run as 2026-03-01 09:30',
   };
 
-  const t = (text) => (english() && Object.hasOwn(EN, text) ? EN[text] : text);
+  /** Where an activity stands and what it is, as words of the interface language in both interfaces. */
+  const ACTIVITY_STATUS = {
+    running: ['进行中', 'Running'],
+    succeeded: ['已完成', 'Done'],
+    failed: ['失败', 'Failed'],
+    cancelled: ['已取消', 'Cancelled'],
+    interrupted: ['已中断', 'Interrupted'],
+  };
+  const ACTIVITY_KIND = {
+    'project-scan': ['项目扫描', 'Project scan'],
+    'knowledge-index': ['知识索引', 'Knowledge index'],
+    backup: ['备份', 'Backup'],
+    restore: ['恢复', 'Restore'],
+    'model-check': ['模型检查', 'Model check'],
+    update: ['更新', 'Update'],
+  };
+  const word = (table, key) => (Object.hasOwn(table, key) ? table[key][english() ? 1 : 0] : key);
+
+  /** The English of the host's own sentences, from the product's page dictionary when the runtime serves it. */
+  const hostEnglish = (text) => {
+    const texts = window.dshHostTexts;
+    return texts && typeof texts.english === 'function' ? texts.english(text) : undefined;
+  };
+  const t = (text) => {
+    if (!english()) return text;
+    if (Object.hasOwn(EN, text)) return EN[text];
+    return hostEnglish(text) || text;
+  };
   /** The gateway's detail carries its device count. */
   const translateDetail = (text) => {
     if (!english()) return text;
@@ -234,8 +267,9 @@
       line.toggleAttribute('data-failed', failed);
     },
 
+    /** A failed request's message as the host wrote it, in English in the English interface. */
     failure(error) {
-      return error && error.message ? error.message : String(error);
+      return t(error && error.message ? error.message : String(error));
     },
 
     /** A button whose action runs once at a time; its failure is told in the message line, unchanged. */
@@ -298,6 +332,7 @@
         if (document.visibilityState === 'visible') void home.refresh();
       }, REFRESH_MS);
       void home.refresh();
+      void home.loadWorkbenchState();
     },
 
     entries(api) {
@@ -347,6 +382,18 @@
         home.field('工程项目（可选）', project),
         submit,
       );
+      // The parameters last used with each template come back when it is chosen (kept encrypted by the host).
+      const offerPreset = () => {
+        const presets = home.workbenchState && home.workbenchState.presets;
+        // Without a preset what the user typed stays.
+        if (!presets || !Object.hasOwn(presets, template.value)) return;
+        const preset = presets[template.value];
+        subject.value = preset.subject;
+        standard.value = preset.standard;
+        focus.value = preset.focus;
+      };
+      home.offerPreset = offerPreset;
+      template.addEventListener('change', offerPreset);
       form.addEventListener('submit', (event) => {
         event.preventDefault();
         const input = { template: template.value, subject: subject.value, standard: standard.value, focus: focus.value };
@@ -355,6 +402,7 @@
         api
           .startTemplateTask(input)
           .then(() => home.say(t('已填入新任务，确认后发送。')))
+          .then(() => home.savePreset(input))
           .catch((error) => home.say(home.failure(error), true))
           .finally(() => {
             submit.disabled = false;
@@ -364,11 +412,44 @@
       return node;
     },
 
+    /** The drafts and presets the host keeps; the template form offers the presets once they are known. */
+    async loadWorkbenchState() {
+      const api = home.api();
+      if (typeof api.getWorkbenchState !== 'function') return;
+      try {
+        home.workbenchState = await api.getWorkbenchState();
+      } catch (error) {
+        home.say(home.failure(error), true);
+        return;
+      }
+      if (home.offerPreset) home.offerPreset();
+    },
+
+    /** Keeps what a template task was started with; a preset that cannot be kept is said, the task stays prepared. */
+    async savePreset(input) {
+      const state = home.workbenchState;
+      if (state && state.available === false) {
+        home.say(`${t('已填入新任务，确认后发送。')} ${t('本机加密不可用，模板参数不会保存。')}`);
+        return;
+      }
+      const preset = { subject: input.subject, standard: input.standard, focus: input.focus };
+      try {
+        await home.api().saveEngineeringPreset(input.template, preset);
+      } catch (error) {
+        home.say(`${t('已填入新任务，确认后发送。')} ${home.failure(error)}`, true);
+        return;
+      }
+      if (state) state.presets = { ...state.presets, [input.template]: preset };
+    },
+
     scheduleForm(api) {
       const node = home.section('schedule', '定时任务草稿');
       const form = home.element('form', { class: 'home-form', 'data-schedule-form': '' });
       const instruction = home.element('textarea', { name: 'instruction', rows: '2', maxlength: '4000' });
-      const when = home.element('input', { name: 'when', type: 'datetime-local' });
+      // Chromium draws a date field in the operating system's format whatever the page's language (a US
+      // field under a Chinese interface): a text field with its format stated reads the same in both.
+      const when = home.element('input', { name: 'when', type: 'text', inputmode: 'numeric', autocomplete: 'off', placeholder: '2026-03-01 09:30', 'aria-describedby': 'home-when-format' });
+      const whenFormat = home.element('small', { id: 'home-when-format', class: 'muted' }, t('格式：2026-03-01 09:30'));
       const frequency = home.element('select', { name: 'frequency' });
       for (const [value, label] of [
         ['once', '仅执行一次'],
@@ -379,14 +460,21 @@
       }
       const project = home.projectSelect('projectId');
       const submit = home.element('button', { type: 'submit', class: 'primary' }, t('生成草稿'));
-      form.append(home.field('任务内容', instruction), home.field('首次执行时间', when), home.field('频率', frequency), home.field('工程项目（可选）', project), submit);
+      const whenField = home.field('首次执行时间', when);
+      whenField.append(whenFormat);
+      form.append(home.field('任务内容', instruction), whenField, home.field('频率', frequency), home.field('工程项目（可选）', project), submit);
       form.addEventListener('submit', (event) => {
         event.preventDefault();
         // The field holds a local time; the host reads it as that moment.
-        const moment = when.value ? new Date(when.value) : null;
+        const moment = home.localMoment(when.value);
+        if (!moment) {
+          home.say(t('首次执行时间的格式应为 2026-03-01 09:30'), true);
+          when.focus();
+          return;
+        }
         const input = {
           instruction: instruction.value,
-          when: moment && !Number.isNaN(moment.getTime()) ? moment.toISOString() : when.value,
+          when: moment.toISOString(),
           frequency: frequency.value,
         };
         if (project.value) input.projectId = project.value;
@@ -401,6 +489,24 @@
       });
       node.append(form);
       return node;
+    },
+
+    /** "2026-03-01 09:30" (a "T" or seconds also accepted) as that local moment, or null. */
+    localMoment(text) {
+      const match = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text);
+      if (!match) return null;
+      const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part || 0));
+      const moment = new Date(year, month - 1, day, hour, minute, second);
+      // 2026-02-30 would roll over into March: not the day the user wrote.
+      if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day || hour > 23 || minute > 59 || second > 59) return null;
+      return moment;
+    },
+
+    /** A record's time as this computer's local time, in the interface language's format. */
+    time(iso) {
+      const moment = new Date(iso);
+      if (Number.isNaN(moment.getTime())) return String(iso);
+      return moment.toLocaleString(english() ? 'en-US' : 'zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
     },
 
     /** One overview request at a time; a refresh asked for meanwhile runs once the current one has ended. */
@@ -484,7 +590,7 @@
     /** Where an update stands; a check or download that runs can be cancelled. */
     updateLine(progress) {
       const line = home.element('div', { class: 'home-row', 'data-update-phase': progress.phase });
-      let textValue = `${t('更新')}${english() ? ': ' : '：'}${progress.message}`;
+      let textValue = `${t('更新')}${english() ? ': ' : '：'}${t(progress.message)}`;
       if (progress.phase === 'downloading' && progress.total > 0) textValue += ` · ${Math.floor((progress.received / progress.total) * 100)}%`;
       line.append(home.element('span', {}, textValue));
       if (progress.phase === 'checking' || progress.phase === 'downloading') {
@@ -495,7 +601,7 @@
 
     showProviders(overview) {
       if (overview.providers.length === 0) {
-        home.replaceBody('providers', home.element('p', {}, t('还没有配置模型连接。')), home.button('模型设置', { 'data-action': 'open-connections' }, () => home.openConnections()));
+        home.replaceBody('providers', home.element('p', {}, t('还没有配置模型连接。')), home.providerActions());
         return;
       }
       const list = home.element('ul', { class: 'home-list' });
@@ -515,7 +621,7 @@
           health.textContent = `${t('检查通过')} · ${provider.health.latencyMs} ms`;
           health.setAttribute('data-ok', '');
         } else {
-          health.textContent = `${t('上次检查失败：')}${provider.health.message}`;
+          health.textContent = `${t('上次检查失败：')}${t(provider.health.message)}`;
           health.setAttribute('data-failed', '');
           item.append(health, home.button('打开模型设置', { 'data-action': 'open-connections' }, () => home.openConnections(provider.id)));
           list.append(item);
@@ -524,7 +630,15 @@
         item.append(health);
         list.append(item);
       }
-      home.replaceBody('providers', list, home.button('模型设置', { 'data-action': 'open-connections' }, () => home.openConnections()));
+      home.replaceBody('providers', list, home.providerActions());
+    },
+
+    /**
+     * The host's own way to the model connections, as the menu takes it: it brings the main window to the
+     * front and, while the workbench runs, has this page open its connection section.
+     */
+    providerActions() {
+      return home.button('模型设置', { 'data-action': 'open-connections' }, () => home.api().openConnectionSettings());
     },
 
     showCapabilities(overview) {
@@ -549,8 +663,18 @@
         for (const project of overview.recentProjects) select.append(home.element('option', { value: project.id }, project.name || project.id));
         select.value = overview.recentProjects.some((project) => project.id === chosen) ? chosen : '';
       }
+      const create = home.button('新建工程项目', { 'data-action': 'create-project' }, async () => {
+        const project = await home.api().createEngineeringProject();
+        home.say(project ? `${t('已建立工程项目：')}${project.name || project.rootPath}` : t('未建立工程项目。'));
+        if (project) {
+          // The sidebar beside the workbench lists projects too.
+          const sidebar = window.dshWorkspaceSidebar;
+          if (sidebar && typeof sidebar.refresh === 'function') void sidebar.refresh();
+          await home.refresh();
+        }
+      });
       if (overview.recentProjects.length === 0) {
-        home.replaceBody('projects', home.element('p', { class: 'muted' }, t('还没有工程项目')));
+        home.replaceBody('projects', home.element('p', { class: 'muted' }, t('还没有工程项目')), create);
         return;
       }
       const list = home.element('ul', { class: 'home-list' });
@@ -562,7 +686,7 @@
         );
         list.append(item);
       }
-      home.replaceBody('projects', list);
+      home.replaceBody('projects', list, create);
     },
 
     showActivities(overview) {
@@ -572,9 +696,12 @@
       }
       const list = home.element('ul', { class: 'home-list' });
       for (const activity of overview.recentActivities) {
-        const item = home.element('li', { 'data-activity-status': activity.status });
-        item.append(home.element('strong', {}, t(activity.title)), home.element('span', { class: 'muted' }, `${t(activity.status)} · ${activity.startedAt.slice(0, 16).replace('T', ' ')}`));
-        if (activity.detail) item.append(home.element('small', {}, activity.detail));
+        const item = home.element('li', { 'data-activity-status': activity.status, 'data-activity-kind': activity.kind });
+        item.append(
+          home.element('strong', {}, t(activity.title)),
+          home.element('span', { class: 'muted' }, `${word(ACTIVITY_KIND, activity.kind)} · ${word(ACTIVITY_STATUS, activity.status)} · ${home.time(activity.startedAt)}`),
+        );
+        if (activity.detail) item.append(home.element('small', {}, t(activity.detail)));
         list.append(item);
       }
       home.replaceBody('activities', list);
@@ -589,7 +716,18 @@
           ['产品数据', privacy.productDataPath],
           ['日志', privacy.logPath || t('无')],
         ]),
+        home.privacyActions(),
       );
+    },
+
+    privacyActions() {
+      const api = home.api();
+      const actions = home.element('div', { class: 'home-actions' });
+      actions.append(
+        // Clearing the task history lives in the diagnostics window: it restarts the runtime, which reloads this page.
+        home.button('打开产品数据目录', { 'data-action': 'open-product-data' }, () => api.openProductData()),
+      );
+      return actions;
     },
 
     /* ---------------------------------------------- the connection section */

@@ -42,8 +42,20 @@
     newConversation: ['新任务：输入内容后发送。', 'New task: type and send.'],
     sendFailed: ['发送失败：', 'Sending failed: '],
     noAnswer: ['（没有收到回答）', '(no answer received)'],
+    draftsNotKept: ['本机加密不可用，未发送的内容不会保存为草稿。', 'Local encryption is unavailable, so unsent text is not kept as a draft.'],
+    draftNotSaved: ['草稿未保存：', 'The draft was not saved: '],
   };
   const say = (key) => TEXTS[key][chinese() ? 0 : 1];
+  /** A sentence the desktop host wrote, in English in the English interface when the product's dictionary has it. */
+  const hostText = (text) => {
+    const texts = window.dshHostTexts;
+    const english = !chinese() && texts && typeof texts.english === 'function' ? texts.english(String(text)) : undefined;
+    return english || String(text);
+  };
+  /** The draft of the task being written that has no task yet. */
+  const NEW_TASK_DRAFT = 'new-task';
+  /** Typing pauses this long before the draft is handed to the host. */
+  const DRAFT_PAUSE_MS = 500;
   /** What each tool does, in the user's words; the tool's own name stays beside it. */
   const TOOL_LABELS = {
     knowledge_search: ['搜索知识库', 'Knowledge search'],
@@ -145,6 +157,7 @@
       actions.append(projectLabel, imageLabel, cancel, send);
       composer.append(label, input, actions, status);
 
+      input.addEventListener('input', () => workbench.scheduleDraft());
       input.addEventListener('keydown', (event) => {
         if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
         event.preventDefault();
@@ -173,6 +186,7 @@
       main.hidden = false;
       workbench.nodes = { list, noTasks, chosen, projectLabel, title, messages, empty, input, project, imageLabel, images, send, cancel, status, label };
       workbench.watchDefaultModel(current);
+      void workbench.loadDrafts();
       void workbench.refreshTasks();
       void workbench.refreshProjects();
       // Tasks made elsewhere (a paired phone, another window) and projects scanned meanwhile appear without a reload.
@@ -274,10 +288,13 @@
     openTask(text = '', request = undefined) {
       const input = document.getElementById('task-input');
       if (!input) return;
+      workbench.flushDraft();
       workbench.state.taskId = null;
       workbench.state.task = null;
       workbench.renderConversation(null, []);
+      // A new task opens with exactly this text (empty or prepared), and its draft becomes what the box shows.
       input.value = text;
+      workbench.scheduleDraft();
       if (request && typeof request.id === 'string') input.dataset.preparedId = request.id;
       else delete input.dataset.preparedId;
       if (request && typeof request.rootPath === 'string') {
@@ -298,9 +315,12 @@
     async showTask(id) {
       try {
         const { task, entries } = await workbench.json(`/api/tasks/${id}`);
+        const switched = workbench.state.taskId !== id;
+        if (switched) workbench.flushDraft();
         workbench.state.taskId = id;
         workbench.state.task = task;
         workbench.renderConversation(task, entries);
+        if (switched) workbench.restoreDraft();
         workbench.showTasks();
         if (task.running) workbench.followRunning(id);
       } catch (error) {
@@ -354,7 +374,10 @@
       details.append(workbench.element('p', { class: 'tool-label' }, say('arguments')), workbench.element('pre', { 'data-tool-arguments': '' }, workbench.readableArguments(args)));
       if (outcome) {
         if (!outcome.ok) node.setAttribute('data-failed', '');
-        details.append(workbench.element('p', { class: 'tool-label' }, say('result')), workbench.element('pre', { 'data-tool-result': '' }, result));
+        // A refusal from the host or the knowledge tool is one of their sentences: shown in the interface language.
+        // A result is what the model read, so it stays as the tool wrote it (its locators are citations).
+        const shown = outcome.ok ? result : hostText(result);
+        details.append(workbench.element('p', { class: 'tool-label' }, say('result')), workbench.element('pre', { 'data-tool-result': '' }, shown));
       }
       node.append(details);
       return node;
@@ -428,6 +451,7 @@
       if (text.trim() === '' || workbench.state.live) return;
       workbench.say('');
       let id = workbench.state.taskId;
+      const draftKey = workbench.draftKey();
       try {
         if (!id) {
           const task = await workbench.json('/api/tasks', {
@@ -446,10 +470,10 @@
         workbench.say(`${say('sendFailed')}${error.message}`, true);
         return;
       }
-      await workbench.sendMessage(id, text);
+      await workbench.sendMessage(id, text, draftKey);
     },
 
-    async sendMessage(id, text) {
+    async sendMessage(id, text, draftKey = id) {
       const { input, messages, empty } = workbench.nodes;
       const images = workbench.state.images;
       let response;
@@ -469,8 +493,10 @@
         workbench.say(typeof value.error === 'string' ? value.error : `HTTP ${response.status}`, true);
         return;
       }
-      // Accepted and kept by the runtime: only now the box is emptied.
+      // Accepted and kept by the runtime: only now the box is emptied, and its draft goes with it.
       input.value = '';
+      workbench.clearDraft(draftKey);
+      if (draftKey !== id) workbench.clearDraft(id);
       delete input.dataset.preparedId;
       delete input.dataset.rootPath;
       workbench.state.images = [];
@@ -502,6 +528,73 @@
       workbench.showBusy(false);
       await workbench.refreshTasks();
       if (workbench.state.taskId === id) await workbench.showTask(id);
+    },
+
+    /* ------------------------------------------------------------ drafts */
+
+    draftKey() {
+      return workbench.state.taskId || NEW_TASK_DRAFT;
+    },
+
+    /** The drafts the host keeps for this computer's user, encrypted; none outside the desktop host. */
+    async loadDrafts() {
+      const api = workbench.desktopApi();
+      if (!api || typeof api.getWorkbenchState !== 'function') return;
+      try {
+        const state = await api.getWorkbenchState();
+        workbench.draftState = { available: state.available !== false, drafts: { ...(state.drafts || {}) } };
+      } catch (error) {
+        workbench.say(`${say('draftNotSaved')}${hostText(error.message)}`, true);
+        return;
+      }
+      if (!workbench.draftState.available) {
+        workbench.say(say('draftsNotKept'));
+        return;
+      }
+      // The box may have been written in while the drafts were on their way.
+      if (workbench.nodes.input.value === '') workbench.restoreDraft();
+    },
+
+    restoreDraft() {
+      const state = workbench.draftState;
+      const key = workbench.draftKey();
+      const draft = state && Object.hasOwn(state.drafts, key) ? state.drafts[key] : null;
+      workbench.nodes.input.value = draft ? draft.text : '';
+    },
+
+    scheduleDraft() {
+      const state = workbench.draftState;
+      if (!state || !state.available) return;
+      workbench.pendingDraft = { key: workbench.draftKey(), text: workbench.nodes.input.value };
+      clearTimeout(workbench.draftTimer);
+      workbench.draftTimer = setTimeout(() => workbench.flushDraft(), DRAFT_PAUSE_MS);
+    },
+
+    /** Hands the waiting draft to the host now (before the box shows another task). */
+    flushDraft() {
+      clearTimeout(workbench.draftTimer);
+      const pending = workbench.pendingDraft;
+      workbench.pendingDraft = null;
+      if (pending) workbench.saveDraft(pending.key, pending.text);
+    },
+
+    clearDraft(key) {
+      if (workbench.pendingDraft && workbench.pendingDraft.key === key) {
+        clearTimeout(workbench.draftTimer);
+        workbench.pendingDraft = null;
+      }
+      workbench.saveDraft(key, '');
+    },
+
+    saveDraft(key, text) {
+      const state = workbench.draftState;
+      const api = workbench.desktopApi();
+      if (!state || !state.available || !api) return;
+      const stored = Object.hasOwn(state.drafts, key) ? state.drafts[key].text : '';
+      if (stored === text) return;
+      if (text === '') delete state.drafts[key];
+      else state.drafts[key] = { text, updatedAt: new Date().toISOString() };
+      api.saveWorkbenchDraft(key, text).catch((error) => workbench.say(`${say('draftNotSaved')}${hostText(error.message)}`, true));
     },
 
     handleEvent(event, messages) {

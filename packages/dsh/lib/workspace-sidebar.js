@@ -19,8 +19,30 @@
     取消归档: 'Unarchive',
     离线分析: 'Offline analysis',
     ' 个文件': ' files',
+    用默认程序打开: 'Open with the default program',
   };
-  const t = (text) => ((document.documentElement.lang || '').toLowerCase().startsWith('en') && Object.hasOwn(EN, text) ? EN[text] : text);
+  const english = () => (document.documentElement.lang || '').toLowerCase().startsWith('en');
+  /** The host's own sentences come in Chinese; the product's dictionary, when the runtime serves it, has their English. */
+  const hostEnglish = (text) => {
+    const texts = window.dshHostTexts;
+    return texts && typeof texts.english === 'function' ? texts.english(text) : undefined;
+  };
+  const t = (text) => (english() ? (Object.hasOwn(EN, text) ? EN[text] : hostEnglish(text) || text) : text);
+  const failure = (error) => t(error && error.message ? error.message : String(error));
+  /** File kinds as the offline analysis page names them. */
+  const KINDS = {
+    document: ['文档', 'Document'],
+    spreadsheet: ['表格', 'Spreadsheet'],
+    presentation: ['演示文稿', 'Presentation'],
+    pdf: ['PDF', 'PDF'],
+    image: ['图片', 'Image'],
+    drawing: ['工程图纸', 'Engineering drawing'],
+    data: ['数据', 'Data'],
+    source: ['代码', 'Source code'],
+    archive: ['压缩包', 'Archive'],
+    other: ['其他', 'Other'],
+  };
+  const kindWord = (kind) => (Object.hasOwn(KINDS, kind) ? KINDS[kind][english() ? 1 : 0] : String(kind));
 
   const sidebar = {
     api() {
@@ -41,7 +63,7 @@
         node.disabled = true;
         Promise.resolve()
           .then(action)
-          .then(() => sidebar.refresh(), (error) => sidebar.say(error && error.message ? error.message : String(error), true))
+          .then(() => sidebar.refresh(), (error) => sidebar.say(failure(error), true))
           .finally(() => {
             node.disabled = false;
           });
@@ -83,7 +105,7 @@
       try {
         view = await api.getWorkspaceSidebar();
       } catch (error) {
-        sidebar.say(error && error.message ? error.message : String(error), true);
+        sidebar.say(failure(error), true);
         return;
       }
       sidebar.root.querySelector('[data-sidebar-workspace]').textContent = view.workspace;
@@ -118,7 +140,21 @@
         sidebar.button(t('离线分析'), { 'data-action': 'open' }, () => api.openOfflineAnalysis(project.id)),
       );
       const recent = sidebar.element('ul', { class: 'sidebar-recent' });
-      recent.append(...project.recentFiles.map((file) => sidebar.element('li', { title: file.relativePath }, file.name)));
+      recent.append(
+        ...project.recentFiles.map((file) => {
+          const entry = sidebar.element('li', { 'data-kind': file.kind });
+          // The host opens only types whose default program cannot run code; a refusal is told in the status line.
+          const open = sidebar.element('button', { type: 'button', class: 'link-like', 'data-action': 'open-file', title: `${file.relativePath} · ${kindWord(file.kind)} · ${t('用默认程序打开')}` }, file.name);
+          open.addEventListener('click', () => {
+            api.openOfflineFile(project.id, file.relativePath).then(
+              () => sidebar.say(''),
+              (error) => sidebar.say(failure(error), true),
+            );
+          });
+          entry.append(open);
+          return entry;
+        }),
+      );
       item.append(head, actions, recent);
       return item;
     },

@@ -3,7 +3,7 @@
 // and the model-default endpoint that the desktop host calls with its own
 // control token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,8 @@ const assets: Record<string, string | { type: string; body: Buffer }> & { workbe
   '/workbench.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'workbench.css')) },
   '/workspace-sidebar.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workspace-sidebar.js')) },
   '/home.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home.js')) },
+  // Built from the host's page dictionary; a runtime built without it serves an empty script and shows the host's texts as sent.
+  '/host-texts.js': { type: 'text/javascript; charset=utf-8', body: existsSync(path.join(here, 'host-texts.js')) ? readFileSync(path.join(here, 'host-texts.js')) : Buffer.from('') },
   '/home.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'home.css')) },
 };
 

@@ -106,7 +106,9 @@ export function backupChannels(deps: BackupChannelDeps): ChannelFragment<BackupC
       },
     },
     'data:clear-task-history': {
-      guard: workbenchGuard(),
+      // Also the diagnostics page: clearing restarts the runtime, which reloads the workbench, and only a panel
+      // outlives that to show the user whether the history was cleared.
+      guard: workbenchGuard('diagnostics'),
       handle: async () => {
         const main = liveWindow(deps.mainWindow());
         if (!main) throw new Error(BACKUP_SENTENCES.mainWindowMissing);

@@ -11,6 +11,7 @@ import { runTrackedActivity } from '../records/tracked-activity.js';
 import { invalidField } from '../shared/errors.js';
 import { singleLine } from '../shared/time.js';
 import type { KnowledgeIndex } from './knowledge-index.js';
+import { MAX_SEARCH_HITS, MAX_SEARCH_LIMIT } from './knowledge-index.js';
 import { INDEX_ACTIVITY_TITLE, UNNAMED_PROJECT } from './messages.js';
 
 export const MAX_PROJECT_ID_LENGTH = 100;
@@ -28,6 +29,13 @@ export function checkProjectId(value: unknown): string {
   const id = singleLine(value).trim();
   if (id === '') throw invalidField('项目 ID');
   return id;
+}
+
+/** How many hits one search may ask for: absent means the first page of 30. */
+export function checkSearchLimit(value: unknown): number {
+  if (value === undefined) return MAX_SEARCH_HITS;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_SEARCH_LIMIT) throw invalidField('结果数上限');
+  return value;
 }
 
 export function knowledgeChannels(deps: KnowledgeChannelDeps): ChannelFragment<ChannelsOf<'knowledge'>> {
@@ -49,9 +57,9 @@ export function knowledgeChannels(deps: KnowledgeChannelDeps): ChannelFragment<C
     },
     'knowledge:search': {
       guard,
-      handle: (_request, projectId, query) => {
+      handle: (_request, projectId, query, limit) => {
         const service = deps.service();
-        return service.search(checkProjectId(projectId), query);
+        return service.search(checkProjectId(projectId), query, checkSearchLimit(limit));
       },
     },
   };

@@ -27,6 +27,8 @@ export const STOP_TIMEOUT_MS = 5 * 1000;
 export const FORCED_KILL_WAIT_MS = 2 * 1000;
 export const MAX_INDEX_FILES = 10_000;
 export const MAX_SEARCH_HITS = 30;
+/** The most hits one search answers: the tool's own limit, so that the page can say how many it found and page through them. */
+export const MAX_SEARCH_LIMIT = 1000;
 export const PREVIEW_MAX_CHARS = 120_000;
 export const KNOWLEDGE_DIRECTORY = 'knowledge';
 
@@ -136,11 +138,11 @@ export class KnowledgeIndex implements HostService {
     return true;
   }
 
-  async search(projectId: string, query: unknown): Promise<KnowledgeSearchHit[]> {
+  async search(projectId: string, query: unknown, limit = MAX_SEARCH_HITS): Promise<KnowledgeSearchHit[]> {
     const project = this.project(projectId);
     const folded = foldQuery(query);
     if ((await indexFileKind(this.databasePath(project.rootPath))) === 'unusable') throw new Error(INDEX_FILE_UNUSABLE);
-    const rows = checkSearchAnswer(await this.searchAnswer(project.rootPath, folded));
+    const rows = checkSearchAnswer(await this.searchAnswer(project.rootPath, folded, Math.min(Math.max(1, Math.floor(limit)), MAX_SEARCH_LIMIT)));
     const inventory = new Map(project.files.map((entry) => [entry.relativePath, entry]));
     const examined = new Map<string, Promise<ExaminedFile | undefined>>();
     return Promise.all(
@@ -230,9 +232,9 @@ export class KnowledgeIndex implements HostService {
   }
 
   /** A search through the index's serving tool, or a process of its own where the tool does not serve. */
-  private async searchAnswer(rootPath: string, query: string): Promise<Record<string, unknown>> {
+  private async searchAnswer(rootPath: string, query: string, limit: number): Promise<Record<string, unknown>> {
     const database = this.databasePath(rootPath);
-    if (!this.serving) return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(MAX_SEARCH_HITS)], this.limits.searchTimeoutMs);
+    if (!this.serving) return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(limit)], this.limits.searchTimeoutMs);
     let server = this.servers.get(database);
     if (!server) {
       server = new ToolServer(this.toolCommand(rootPath, ['serve', '--db', database]), { ...this.limits, timeoutMs: this.limits.searchTimeoutMs, idleMs: this.limits.serverIdleMs });
@@ -241,12 +243,12 @@ export class KnowledgeIndex implements HostService {
     const handle = new StopHandle();
     this.searches.add(handle);
     try {
-      return await server.request({ '--query': query, '--limit': String(MAX_SEARCH_HITS) }, this.limits.searchTimeoutMs, handle);
+      return await server.request({ '--query': query, '--limit': String(limit) }, this.limits.searchTimeoutMs, handle);
     } catch (error) {
       if (!(error instanceof ServeUnsupported)) throw error;
       this.serving = false;
       this.servers.delete(database);
-      return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(MAX_SEARCH_HITS)], this.limits.searchTimeoutMs);
+      return this.runTool(rootPath, ['search', '--db', database, '--query', query, '--limit', String(limit)], this.limits.searchTimeoutMs);
     } finally {
       this.searches.delete(handle);
     }

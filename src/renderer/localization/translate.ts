@@ -51,9 +51,16 @@ export function translateRun(run: string): string | undefined {
 }
 
 /**
- * Replaces the fixed texts of the document as it stands. Only the language,
- * the title, the text runs of the body and placeholders change: accessible
- * labels and tooltips keep their Chinese.
+ * The attributes whose text a reader sees or hears: placeholders, tooltips,
+ * accessible names, image descriptions and the labels of list options. An
+ * English reader must not meet Chinese in a tooltip or hear it from a screen
+ * reader, so each is translated when it is a dictionary text as a whole.
+ */
+const READ_ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt', 'label'] as const;
+
+/**
+ * Replaces the fixed texts of the document as it stands: the language, the
+ * title, the text runs of the body and the attributes above.
  */
 export function translateTextNodes(document: Document, english: boolean): void {
   if (!english) return;
@@ -68,9 +75,10 @@ export function translateTextNodes(document: Document, english: boolean): void {
       if (translated !== undefined) text.data = translated;
     }
   }
-  for (const element of document.querySelectorAll('[placeholder]')) {
-    const placeholder = element.getAttribute('placeholder') ?? '';
-    const translated = lookupEnglish(placeholder);
-    if (translated !== undefined) element.setAttribute('placeholder', translated);
+  for (const name of READ_ATTRIBUTES) {
+    for (const element of document.querySelectorAll(`[${name}]`)) {
+      const translated = lookupEnglish(element.getAttribute(name) ?? '');
+      if (translated !== undefined) element.setAttribute(name, translated);
+    }
   }
 }

@@ -70,7 +70,7 @@ const SENDERS: Sender[] = [
 const ADMITTED: Record<BackupChannel, string[]> = {
   'data:create-backup': ['the workbench in the main window', 'the diagnostics page in its panel'],
   'data:restore-backup': ['the workbench in the main window', 'the diagnostics page in its panel'],
-  'data:clear-task-history': ['the workbench in the main window'],
+  'data:clear-task-history': ['the workbench in the main window', 'the diagnostics page in its panel'],
 };
 
 test('each data channel admits only its senders; a refused request shows no dialog and stops nothing', async () => {

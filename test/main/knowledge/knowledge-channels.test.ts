@@ -97,6 +97,10 @@ test('hostile arguments are refused before any lookup or process', async () => {
     ['knowledge:search', ['p1', ['REQ-1']], '搜索内容无效'],
     ['knowledge:search', ['p1'], '搜索内容无效'],
     ['knowledge:search', [undefined, 'REQ-1'], '项目 ID无效'],
+    ['knowledge:search', ['p1', 'REQ-1', 0], '结果数上限无效'],
+    ['knowledge:search', ['p1', 'REQ-1', 1001], '结果数上限无效'],
+    ['knowledge:search', ['p1', 'REQ-1', 2.5], '结果数上限无效'],
+    ['knowledge:search', ['p1', 'REQ-1', '30'], '结果数上限无效'],
   ];
   for (const [channel, args, message] of cases) {
     await assert.rejects(window.page.invoke(channel, ...args), { message }, `${channel} ${JSON.stringify(args).slice(0, 60)}`);

@@ -129,6 +129,20 @@ test('searches: a two-character Chinese query, a query beginning with "-", a lin
   assert.deepEqual(await index.search('p-queries', '不存在的内容'), []);
 });
 
+test('a search answers the first 30 hits, and as many as the page asks for up to the tool’s limit', async () => {
+  const root = fixture.folder('many');
+  await mkdir(root);
+  for (let file = 0; file < 45; file += 1) await writeFile(path.join(root, `report-${file}.md`), `试验报告 ${file}\n制动距离 REQ-9000 满足\n`);
+  fixture.projects.add('p-many', root);
+  const index = fixture.index();
+  await index.index('p-many');
+  assert.equal((await index.search('p-many', 'REQ-9000')).length, 30);
+  const all = await index.search('p-many', 'REQ-9000', 1000);
+  assert.equal(all.length, 45);
+  assert.equal(new Set(all.map((hit) => hit.path)).size, 45);
+  assert.equal((await index.search('p-many', 'REQ-9000', 40)).length, 40);
+});
+
 test('previews pass the boundary check, with and without an authorised path', async () => {
   const root = fixture.folder('bounded');
   const outside = fixture.folder('outside');

@@ -62,4 +62,8 @@ export const DIAGNOSTICS_TEXTS: Readonly<Record<string, string>> = {
     '当前为开发运行模式': 'Running in development mode',
     '更新清单地址已配置': 'The update manifest address is configured',
     '发布前需要配置更新清单地址': 'Configure the update manifest address before release',
+    '打开数据目录': 'Open data folder',
+    '清理任务记录': 'Clear task history',
+    // Accessible names of the page's regions.
+    '概览': 'Overview',
 };

@@ -59,4 +59,7 @@ export const EVALUATION_TEXTS: Readonly<Record<string, string>> = {
     '质量': 'Quality',
     '隐私、稳定性与资源占用': 'Privacy, stability and resource use',
     '无未授权外传，长时间使用无明显泄漏，失败可诊断。': 'Nothing leaves without permission, no obvious leaks in long use, failures can be diagnosed.',
+    // Accessible names of the page's regions.
+    '筛选': 'Filters',
+    'A/B 评测表，可横向滚动': 'A/B evaluation table, scrolls sideways',
 };

@@ -56,4 +56,6 @@ export const OFFLINE_ANALYSIS_TEXTS: Readonly<Record<string, string>> = {
     '取消索引': 'Cancel',
     '在文件夹中显示': 'Show in folder',
     '关闭预览': 'Close preview',
+    // Accessible names of the page's regions and fields.
+    '项目指标': 'Project metrics',
 };

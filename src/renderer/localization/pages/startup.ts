@@ -79,4 +79,7 @@ export const STARTUP_TEXTS: Readonly<Record<string, string>> = {
     '仍然保存': 'Save anyway',
     '开始使用Orvane': 'Get started with Orvane',
     '先确认本地工作区与权限，模型可以稍后配置。': 'Confirm the local workspace and permissions. Models can be configured later.',
+    // Accessible names of the page's regions.
+    '首次使用步骤': 'First-run steps',
+    '设置分类': 'Settings sections',
 };

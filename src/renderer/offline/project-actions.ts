@@ -8,9 +8,20 @@ import { render } from './project-view.js';
 
 declare const desktopApi: DesktopApi;
 
-export async function chooseFolder(): Promise<void> {
-  enterBusy(zovikT('正在扫描文件元数据…', 'Scanning file metadata…'), 'scan');
+/** A scan under the overlay with its cancel; its failure (a cancel too) is said in the task status. */
+async function whileScanning(title: string, scan: () => Promise<void>): Promise<void> {
+  enterBusy(title, 'scan');
   try {
+    await scan();
+  } catch (error) {
+    fail(ui.taskStatus, error);
+  } finally {
+    leaveBusy();
+  }
+}
+
+export async function chooseFolder(): Promise<void> {
+  await whileScanning(zovikT('正在扫描文件元数据…', 'Scanning file metadata…'), async () => {
     const record = await desktopApi.chooseOfflineFolder();
     if (record && !state.disposed) {
       putFirst(record);
@@ -20,26 +31,17 @@ export async function chooseFolder(): Promise<void> {
       ui.filterReadiness.value = '';
       render();
     }
-  } catch (error) {
-    fail(ui.taskStatus, error);
-  } finally {
-    leaveBusy();
-  }
+  });
 }
 
 export async function rescan(): Promise<void> {
   const project = activeProject();
   if (!project) return;
-  enterBusy(zovikT('正在重新扫描…', 'Rescanning…'), 'scan');
-  try {
+  await whileScanning(zovikT('正在重新扫描…', 'Rescanning…'), async () => {
     const record = await desktopApi.rescanOfflineProject(project.id);
     putFirst(record);
     render();
-  } catch (error) {
-    fail(ui.taskStatus, error);
-  } finally {
-    leaveBusy();
-  }
+  });
 }
 
 export async function removeProject(): Promise<void> {

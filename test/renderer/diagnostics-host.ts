@@ -5,39 +5,27 @@
  * product's own diagnostics fragment over a snapshot the test sets, with
  * probes, backups, restores and log folder the test decides.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DiagnosticSnapshot, ProbeResult } from '../../src/contract/index.js';
 import type { ChannelDefinition } from '../../src/main/channels/fragment.js';
 import { workbenchGuard } from '../../src/main/channels/guards.js';
 import { registerChannelTable } from '../../src/main/channels/register.js';
 import { diagnosticsChannels } from '../../src/main/diagnostics/diagnostics-channels.js';
-import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import type { DesktopWindow } from '../../src/platform/port.js';
-import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually } from '../helpers/wait.js';
 import { unavailableStorage } from '../platform/chromium/support.js';
+import { WAIT_MS, buildPage, headlessShell } from './page-host.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WAIT_MS = 15_000;
+export { WAIT_MS };
 
 export async function buildDiagnosticsPage(directory: string): Promise<{ page: string; bridge: string }> {
-  const dist = path.join(directory, 'dist');
-  const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await bundleForBrowser(
-    [
-      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
-      { in: path.join(renderer, 'diagnostics.page.ts'), out: 'renderer/diagnostics' },
-      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
-    ],
-    dist,
-  );
-  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  cpSync(path.join(REPOSITORY, 'assets'), path.join(dist, 'assets'), { recursive: true });
+  const dist = await buildPage(directory, 'diagnostics');
   return { page: path.join(dist, 'renderer', 'diagnostics.html'), bridge: path.join(dist, 'bridge', 'bridge.js') };
 }
 
@@ -82,16 +70,8 @@ export async function startDiagnosticsShell(
   options: DiagnosticsShellOptions = {},
 ): Promise<DiagnosticsShell> {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'diag-page-shell-'));
-  const platform = new ChromiumPlatform({
+  const platform = headlessShell({
     protectedStorage: unavailableStorage,
-    headless: true,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    zenity: null,
-    clipboard: null,
-    loadTimeoutMs: WAIT_MS,
-    launchTimeoutMs: 30_000,
-    writeOut: () => undefined,
-    writeError: () => undefined,
     paths: { userData: path.join(directory, 'user-data'), documents: path.join(directory, 'documents') },
   });
   platform.app.setPageLocale(options.locale ?? 'zh-CN');

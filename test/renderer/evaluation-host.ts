@@ -6,41 +6,29 @@
  * be shown here, so a script of answers stands in for them and records what
  * was asked.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually } from '../helpers/wait.js';
 import { registerChannelTable } from '../../src/main/channels/register.js';
 import { evaluationChannels } from '../../src/main/evaluation/evaluation-channels.js';
 import { EvaluationStore } from '../../src/main/evaluation/evaluation-store.js';
 import { installationLayout } from '../../src/main/installation/layout.js';
 import type { InstallationLayout } from '../../src/main/installation/layout.js';
-import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, SaveDialogOptions } from '../../src/platform/port.js';
 import { unavailableStorage } from '../platform/chromium/support.js';
 import { TestShellHost } from '../main/windows/shell-test-host.js';
+import { WAIT_MS, buildPage, headlessShell } from './page-host.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WAIT_MS = 15_000;
+export { WAIT_MS };
 
 /** Builds the evaluation page with the bridge and the localisation script, as the installation lays them out. */
 export async function buildEvaluationInstallation(directory: string): Promise<InstallationLayout> {
-  const dist = path.join(directory, 'dist');
-  const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await bundleForBrowser(
-    [
-      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
-      { in: path.join(renderer, 'evaluation.page.ts'), out: 'renderer/evaluation' },
-      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
-    ],
-    dist,
-  );
-  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  cpSync(path.join(REPOSITORY, 'assets'), path.join(dist, 'assets'), { recursive: true });
+  const dist = await buildPage(directory, 'evaluation');
   return installationLayout(dist);
 }
 
@@ -85,16 +73,8 @@ export interface EvaluationHost {
 export async function startEvaluationHost(layout: InstallationLayout, options: { locale?: 'zh-CN' | 'en-US' } = {}): Promise<EvaluationHost> {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'orvane-evaluation-page-'));
   const userData = path.join(directory, 'user-data');
-  const platform = new ChromiumPlatform({
+  const platform = headlessShell({
     protectedStorage: unavailableStorage,
-    headless: true,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    zenity: null,
-    clipboard: null,
-    loadTimeoutMs: WAIT_MS,
-    launchTimeoutMs: 30_000,
-    writeOut: () => undefined,
-    writeError: () => undefined,
     paths: { userData, documents: path.join(directory, 'documents') },
   });
   platform.app.setPageLocale(options.locale ?? 'zh-CN');

@@ -5,44 +5,32 @@
  * registered on the Chromium platform with the real stores, and a loopback
  * workbench in the main window that records the prepared prompts it gets.
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { missingServiceChannels } from '../../src/main/channels/fragment.js';
 import { pageGuard, workbenchGuard } from '../../src/main/channels/guards.js';
 import { registerChannelTable } from '../../src/main/channels/register.js';
 import type { Page } from 'playwright-core';
-import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually } from '../helpers/wait.js';
-import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
 import type { DesktopWindow } from '../../src/platform/port.js';
 import type { OfflineAnalysisStoreOptions } from '../../src/main/offline/offline-analysis-store.js';
 import { offlineFixture, pagesIn } from '../main/offline/offline-fixture.js';
 import type { OfflineFixture } from '../main/offline/offline-fixture.js';
+import { REPOSITORY, WAIT_MS, buildPage, headlessShell } from './page-host.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WAIT_MS = 15_000;
+export { WAIT_MS };
 
 /** Builds the offline page with its scripts as the installation lays them out; returns the renderer directory. */
 export async function buildOfflinePage(directory: string): Promise<{ renderer: string; bridgeScript: string }> {
-  const dist = path.join(directory, 'dist');
-  const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await bundleForBrowser(
-    [
-      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
-      { in: path.join(renderer, 'offline-analysis.page.ts'), out: 'renderer/offline-analysis' },
-      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
-    ],
-    dist,
-  );
-  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  cpSync(path.join(REPOSITORY, 'assets'), path.join(dist, 'assets'), { recursive: true });
+  const dist = await buildPage(directory, 'offline-analysis');
   return { renderer: path.join(dist, 'renderer'), bridgeScript: path.join(dist, 'bridge', 'bridge.js') };
 }
 
@@ -86,16 +74,8 @@ export async function startOfflinePage(options: {
   knowledgeChannels?: Partial<Record<'knowledge:index' | 'knowledge:cancel-index' | 'knowledge:search', (request: unknown, ...args: unknown[]) => unknown>>;
 }): Promise<OfflinePageHost> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-offline-page-'));
-  const platform = new ChromiumPlatform({
+  const platform = headlessShell({
     protectedStorage: new MemoryPlatform({ protectedStorage: 'available' }).protectedStorage,
-    headless: true,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    zenity: null,
-    clipboard: null,
-    loadTimeoutMs: WAIT_MS,
-    launchTimeoutMs: 30_000,
-    writeOut: () => undefined,
-    writeError: () => undefined,
     paths: { userData: path.join(home, 'user-data'), documents: path.join(home, 'Documents') },
   });
   if (options.locale) platform.app.setPageLocale(options.locale);

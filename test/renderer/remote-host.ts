@@ -5,10 +5,10 @@
  * 127.0.0.2 in front of a runtime stand-in, and the page's clock under the
  * test's hand (the gateway's clock follows it). A phone is a second browser.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { registerChannelTable } from '../../src/main/channels/register.js';
@@ -16,33 +16,21 @@ import { lanChannels } from '../../src/main/lan/lan-channels.js';
 import type { LanChannelService } from '../../src/main/lan/lan-channels.js';
 import type { LanGatewayOptions } from '../../src/main/lan/lan-gateway.js';
 import { LAN_MISSING } from '../../src/main/lan/lan-texts.js';
-import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import type { DesktopWindow } from '../../src/platform/port.js';
-import { bundleForBrowser } from '../helpers/browser-bundle.js';
 import { eventually } from '../helpers/wait.js';
 import { createGateway, startRuntimeStandIn } from '../main/lan/support.js';
 import type { GatewayFixture, RuntimeStandIn } from '../main/lan/support.js';
 import { unavailableStorage } from '../platform/chromium/support.js';
+import { WAIT_MS, buildPage, headlessShell } from './page-host.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const START = Date.parse('2026-12-01T08:00:00.000Z');
-export const WAIT_MS = 15_000;
+export { WAIT_MS };
 
 /** The page, its scripts, the bridge and the assets, laid out as the installation does. */
 export async function buildRemotePage(directory: string): Promise<{ page: string; bridge: string }> {
-  const dist = path.join(directory, 'dist');
-  const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await bundleForBrowser(
-    [
-      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
-      { in: path.join(renderer, 'remote.page.ts'), out: 'renderer/remote' },
-      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
-    ],
-    dist,
-  );
-  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  cpSync(path.join(REPOSITORY, 'assets'), path.join(dist, 'assets'), { recursive: true });
+  const dist = await buildPage(directory, 'remote');
   return { page: path.join(dist, 'renderer', 'remote.html'), bridge: path.join(dist, 'bridge', 'bridge.js') };
 }
 
@@ -90,16 +78,8 @@ export async function startRemoteShell(built: { page: string; bridge: string }, 
   await gateway.gateway.load();
   if (options.runtimeReady !== false) gateway.gateway.setRuntimeUrl(runtime.url);
 
-  const platform = new ChromiumPlatform({
+  const platform = headlessShell({
     protectedStorage: unavailableStorage,
-    headless: true,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    zenity: null,
-    clipboard: null,
-    loadTimeoutMs: WAIT_MS,
-    launchTimeoutMs: 30_000,
-    writeOut: () => undefined,
-    writeError: () => undefined,
     paths: { userData: path.join(directory, 'user-data'), documents: path.join(directory, 'documents') },
   });
   platform.app.setPageLocale(options.locale ?? 'zh-CN');

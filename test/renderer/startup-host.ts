@@ -7,11 +7,10 @@
  * product would have left them.
  */
 import { EventEmitter } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleForBrowser } from '../helpers/browser-bundle.js';
+import { pathToFileURL } from 'node:url';
 import { eventually as waitUntil, sleep } from '../helpers/wait.js';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../src/main/app/desktop-host.js';
@@ -22,31 +21,19 @@ import { createProductHost } from '../../src/main/app/composition.js';
 import { protectionAdapterFrom } from '../../src/main/settings/configuration-store.js';
 import type { ProductConfigurationStore } from '../../src/main/settings/configuration-store.js';
 import type { CredentialSlot } from '../../src/main/settings/product-settings.js';
-import { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumPlatformOptions } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { MemoryPlatform } from '../../src/platform/memory/memory-platform.js';
 import type { DesktopWindow, ProtectedStorage } from '../../src/platform/port.js';
+import { WAIT_MS, buildPage, headlessShell } from './page-host.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WAIT_MS = 15_000;
+export { WAIT_MS };
 
 /** Builds the pages, the bridge, the assets and the configuration as the installation lays them out. */
 export async function buildInstallation(directory: string): Promise<InstallationLayout> {
-  const dist = path.join(directory, 'dist');
-  const renderer = path.join(REPOSITORY, 'src', 'renderer');
-  await bundleForBrowser(
-    [
-      { in: path.join(REPOSITORY, 'src', 'bridge', 'bridge.ts'), out: 'bridge/bridge' },
-      { in: path.join(renderer, 'startup.page.ts'), out: 'renderer/startup' },
-      { in: path.join(renderer, 'dialog.page.ts'), out: 'renderer/dialog' },
-      { in: path.join(renderer, 'localization.script.ts'), out: 'renderer/localization' },
-    ],
-    dist,
-  );
-  cpSync(renderer, path.join(dist, 'renderer'), { recursive: true, filter: (source) => !source.endsWith('.ts') });
-  for (const folder of ['assets', 'config', 'plugins']) cpSync(path.join(REPOSITORY, folder), path.join(dist, folder), { recursive: true });
-  return installationLayout(dist);
+  // The product's own dialog page opens from the startup page's questions where no dialog tool is installed.
+  return installationLayout(await buildPage(directory, 'startup', ['assets', 'config', 'plugins'], ['dialog']));
 }
 
 /** Protected storage that round-trips like the system's, for tests that save keys. */
@@ -125,17 +112,9 @@ export async function startHost(options: StartupHostOptions): Promise<StartupHos
   };
   for (const [name, value] of Object.entries(options.switches ?? {})) setSwitch(name, value);
 
-  const platform = new ChromiumPlatform({
+  const platform = headlessShell({
     protectedStorage: storage,
-    headless: true,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    zenity: null,
-    clipboard: null,
-    loadTimeoutMs: WAIT_MS,
-    launchTimeoutMs: 30_000,
     argv: ['node', 'main.js'],
-    writeOut: () => undefined,
-    writeError: () => undefined,
     paths: { appData, documents, home },
     ...options.platform,
   });

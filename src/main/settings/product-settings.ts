@@ -19,29 +19,12 @@ import type {
   ModelEndpointInput,
   ProductSettingsInput,
   ModelConnectionInput,
-  ProviderCapability,
   ProviderProbeResult,
 } from '../../contract/settings.js';
 import { isRecord } from '../shared/records.js';
 
-export type {
-  ModelIdentifier,
-  EndpointField,
-  CredentialSlot,
-  KeyVariable,
-  InputModality,
-  PermissionMode,
-  ProductLocale,
-  ModelCatalogEntry,
-  ModelEndpoint,
-  ProductSettings,
-  ModelEndpointInput,
-  ProductSettingsInput,
-  ModelConnectionInput,
-  ProviderCapability,
-  ProviderProbeResult,
-};
-
+// The contract's settings types are the host's too: services take them from here.
+export type * from '../../contract/settings.js';
 
 export interface ModelConnection {
   id: ModelIdentifier;

@@ -99,14 +99,14 @@ test('the running English interface shows English along its error paths', async 
 
   // The start-up check failed: the service's answer, the activity and the update state, in English.
   await eventually(async () => (await textOf(page, '[data-provider="local-text"] [data-health]')).startsWith('Last check failed: '), 'the failed check is shown');
-  assert.equal(await textOf(page, '[data-provider="local-text"] [data-health]'), 'Last check failed: The service answered HTTP 401');
+  assert.equal(await textOf(page, '[data-provider="local-text"] [data-health]'), 'Last check failed: The service refused the API key (HTTP 401); check that the API key is correct and still valid');
   await page.click('[data-panel="updates"]');
   await eventually(async () => (await textOf(page, '[data-home-message]')) === 'The update check has ended.', 'the update check ended');
   // The check is an activity: its title, kind and status in English.
   await eventually(async () => (await textOf(page, '[data-home-activities]')).includes('Update check'), `the check is listed: ${await textOf(page, '[data-home-activities]')}`);
   assert.match(await textOf(page, '[data-home-activities] [data-activity-kind="update"] .muted'), /^Update · (Failed|Done) · /);
   await eventually(async () => (await textOf(page, '[data-home-status] [data-update-phase]')).startsWith('Updates: '), 'the update state is shown');
-  assert.ok(!CHINESE.test(await textOf(page, '[data-home-status] [data-update-phase]')));
+  assert.ok(!CHINESE.test(await textOf(page, '[data-home-status] [data-update-phase]')), await textOf(page, '[data-home-status] [data-update-phase]'));
 
   // Refusals of the home's forms: the page's own, then the host's.
   await page.fill('[data-schedule-form] textarea[name="instruction"]', 'Summarise the brake tests');
@@ -131,7 +131,7 @@ test('the running English interface shows English along its error paths', async 
   await settled(diagnostics);
   await diagnostics.click('#providers button.secondary');
   await diagnostics.waitForSelector('#providers .error', { timeout: WAIT_MS });
-  assert.match(await textOf(diagnostics, '#providers .error'), /^The service answered HTTP 401/);
+  assert.match(await textOf(diagnostics, '#providers .error'), /^The service refused the API key \(HTTP 401\)/);
   await diagnostics.evaluate(() => document.querySelectorAll('details').forEach((group) => (group.open = true)));
   await shot(diagnostics, 'diagnostics-failed-check');
   leftovers.push(...(await chineseLeft(diagnostics, 'diagnostics', [h.documents, h.userData])));

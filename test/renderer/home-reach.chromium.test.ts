@@ -156,9 +156,41 @@ test('the home makes a project of a chosen folder, opens the product data folder
   await page.click('[data-action="open-product-data"]');
   await eventually(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').split('\n').includes(h.userData), 'the data folder is opened');
 
-  // The host's way to the model connections, as the menu's: the workbench opens its connection section.
+  // The home's model settings open the workbench's own connection section.
   await page.click('[data-home-providers] [data-action="open-connections"]');
   await page.waitForSelector('[data-dsh-connections]:not([hidden])', { timeout: WAIT_MS });
   assert.equal(h.windows.configurationWindow, undefined);
+
+  // Switching to another connection with unsaved fields asks first: kept, the choice and the typing stay...
+  const editing = await page.$eval('[data-connection-id]', (select) => (select as HTMLSelectElement).value);
+  const other = editing === 'local-text' ? 'local-vision' : 'local-text';
+  await page.fill('[data-connection-form] input[name="displayName"]', '还没保存的名字');
+  await page.evaluate(() => {
+    window.confirm = () => false;
+  });
+  await page.selectOption('[data-connection-id]', other);
+  assert.deepEqual(
+    await page.evaluate(() => [
+      (document.querySelector('[data-connection-id]') as HTMLSelectElement).value,
+      (document.querySelector('[data-connection-form] input[name="displayName"]') as HTMLInputElement).value,
+    ]),
+    [editing, '还没保存的名字'],
+  );
+  // ...discarded, the chosen connection's own fields come, and nothing of the typing.
+  await page.evaluate(() => {
+    window.confirm = () => true;
+  });
+  await page.selectOption('[data-connection-id]', other);
+  assert.deepEqual(
+    await page.evaluate(() => [
+      (document.querySelector('[data-connection-id]') as HTMLSelectElement).value,
+      (document.querySelector('[data-connection-form] input[name="displayName"]') as HTMLInputElement).value === '还没保存的名字',
+    ]),
+    [other, false],
+  );
+
+  // The whole settings (workspace, language, security) are one button away, in the host's window.
+  await page.click('[data-dsh-connections] [data-action="open-full-settings"]');
+  await eventually(() => h.windows.configurationWindow !== undefined, 'the full settings open beside the workbench');
   assert.deepEqual(h.pageErrors, []);
 });

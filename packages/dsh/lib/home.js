@@ -106,6 +106,8 @@
     '设为新任务默认模型': 'Make it the default for new tasks',
     '保存连接': 'Save connection',
     '关闭': 'Close',
+    '全部设置': 'All settings',
+    '当前连接有未保存的修改。放弃这些修改并切换到所选连接吗？': 'This connection has unsaved changes. Discard them and switch to the chosen connection?',
     '切换默认模型': 'Switch default model',
     '切换': 'Switch',
     '连接已保存。': 'Connection saved.',
@@ -590,7 +592,10 @@
     /** Where an update stands; a check or download that runs can be cancelled. */
     updateLine(progress) {
       const line = home.element('div', { class: 'home-row', 'data-update-phase': progress.phase });
-      let textValue = `${t('更新')}${english() ? ': ' : '：'}${t(progress.message)}`;
+      // A failure comes as its kind and the host's sentence ("Error: …"): the sentence is what is translated.
+      const failure = /^([A-Za-z]*Error): ([\s\S]*)$/.exec(progress.message);
+      const message = failure ? `${failure[1]}: ${t(failure[2])}` : t(progress.message);
+      let textValue = `${t('更新')}${english() ? ': ' : '：'}${message}`;
       if (progress.phase === 'downloading' && progress.total > 0) textValue += ` · ${Math.floor((progress.received / progress.total) * 100)}%`;
       line.append(home.element('span', {}, textValue));
       if (progress.phase === 'checking' || progress.phase === 'downloading') {
@@ -633,12 +638,9 @@
       home.replaceBody('providers', list, home.providerActions());
     },
 
-    /**
-     * The host's own way to the model connections, as the menu takes it: it brings the main window to the
-     * front and, while the workbench runs, has this page open its connection section.
-     */
+    /** The home's way to the model connections: this page's own connection section. */
     providerActions() {
-      return home.button('模型设置', { 'data-action': 'open-connections' }, () => home.api().openConnectionSettings());
+      return home.button('模型设置', { 'data-action': 'open-connections' }, () => home.openConnections());
     },
 
     showCapabilities(overview) {
@@ -751,9 +753,11 @@
       const makeDefault = home.element('input', { type: 'checkbox', name: 'makeDefault' });
       const save = home.element('button', { type: 'submit', class: 'primary' }, t('保存连接'));
       const close = home.element('button', { type: 'button', 'data-action': 'close-connections' }, t('关闭'));
+      // The workspace, the language and the security settings live in the full settings, the host's window.
+      const full = home.element('button', { type: 'button', 'data-action': 'open-full-settings' }, t('全部设置'));
       const status = home.element('p', { role: 'status', 'aria-live': 'polite', 'data-connection-message': '' });
       const buttons = home.element('div', { class: 'home-actions' });
-      buttons.append(save, close);
+      buttons.append(save, close, full);
       form.append(
         home.field('选择要编辑的连接', choose),
         home.field('启用', enabled),
@@ -804,8 +808,31 @@
         if (settings) target.value = settings.activeModel;
         switchButton.disabled = target.options.length === 0;
       };
-      home.fillConnections = fill;
-      choose.addEventListener('change', fill);
+      // What the fields held when they were last filled from the store: anything else is an unsaved change.
+      let filledFor = choose.value;
+      let filled = '';
+      const fieldsNow = () => JSON.stringify([enabled.checked, displayName.value, baseUrl.value, model.value, contextWindow.value, maxOutputTokens.value, apiKey.value, makeDefault.checked]);
+      const fillFresh = () => {
+        fill();
+        filledFor = choose.value;
+        filled = fieldsNow();
+      };
+      home.fillConnections = fillFresh;
+      choose.addEventListener('change', () => {
+        if (filled !== '' && fieldsNow() !== filled) {
+          const discard = window.confirm(t('当前连接有未保存的修改。放弃这些修改并切换到所选连接吗？'));
+          if (!discard) {
+            // Kept: the choice goes back to the connection being edited, its fields as typed.
+            choose.value = filledFor;
+            return;
+          }
+        }
+        tell('');
+        fillFresh();
+      });
+      full.addEventListener('click', () => {
+        api.openConnectionSettings().catch((error) => tell(home.failure(error), true));
+      });
       close.addEventListener('click', () => {
         node.hidden = true;
       });

@@ -1,5 +1,6 @@
 """Building the index of one project folder: a walk that stays inside it, only
-changed files read again, commits in segments, a stop that keeps what was done.
+changed files read again, a commit every few hundred files or seconds, and a
+stop (SIGTERM) that keeps what was committed.
 """
 
 import os
@@ -12,7 +13,15 @@ from .database import ensure_schema, now_iso, open_database
 from .errors import Cancelled, ToolError, failure_text
 from .extraction import extract_units, index_chunks
 from .file_kinds import MAX_DEPTH, SKIPPED_DIRECTORIES, SUPPORTED_EXTENSIONS, extension_of
-from .limits import COMMIT_EVERY_FILES, COMMIT_EVERY_SECONDS, INSERT_BATCH_ROWS, MAX_FAILURES_REPORTED, MAX_FAILURE_TEXT, MAX_WARNINGS_REPORTED, REBUILD_SHARE
+from .limits import (
+    COMMIT_EVERY_FILES,
+    COMMIT_EVERY_SECONDS,
+    INSERT_BATCH_ROWS,
+    MAX_FAILURE_TEXT,
+    MAX_FAILURES_REPORTED,
+    MAX_WARNINGS_REPORTED,
+    REBUILD_SHARE,
+)
 
 
 def is_inside(directory, candidate):

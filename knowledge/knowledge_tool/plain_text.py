@@ -1,4 +1,4 @@
-"""Plain text files as line ranges, and tables of text (CSV, TSV) as one table."""
+"""Plain text files as line ranges; in a preview, a table of text (CSV, TSV) as one range, numbered as the file is."""
 
 from .limits import CHUNK_CHARS, MAX_SOURCE_BYTES, PREVIEW_GROUP_CHARS, PREVIEW_TEXT_LINES
 from .text_decoding import decode_text, read_limited, split_lines

@@ -90,7 +90,8 @@ writeNotices(root);
 
 for (const directory of ['assets', 'config', 'knowledge', 'plugins', 'product-skills']) {
   const source = path.join(root, directory);
-  if (existsSync(source)) cpSync(source, path.join(dist, directory), { recursive: true });
+  // Bytecode that a run from the repository left beside the knowledge tool is not part of an installation.
+  if (existsSync(source)) cpSync(source, path.join(dist, directory), { recursive: true, filter: (entry) => path.basename(entry) !== '__pycache__' });
 }
 
 // A release is packed with the public key of its own release key: the file

@@ -5,17 +5,18 @@
  * and handed to the driver once. Authorisation never outlives a launch: the
  * service starts disabled, whatever the stored list says.
  */
-import type { ComputerApplication, ComputerEnableInput, ComputerSnapshot } from '../../contract/index.js';
+import type { ComputerApplication, ComputerSnapshot } from '../../contract/index.js';
 import type { DesktopWindow } from '../../platform/port.js';
 import type { HostService, PowerEvent } from '../shared/host-service.js';
 import { SerialChain } from '../shared/chain.js';
 import { errorMessage, invalidField } from '../shared/errors.js';
 import type { Clock } from '../shared/time.js';
 import { systemClock } from '../shared/time.js';
-import { applicationId, identity, isBlockedProgram, MAX_NAME_LENGTH, MAX_PATH_LENGTH, programFileName } from './applications.js';
+import { discoverApplications, enableRequest, runningInstances } from './application-discovery.js';
+import { applicationId, identity, MAX_PATH_LENGTH } from './applications.js';
 import { catalogueSchemas, isInputTool, isTool, READ_TOOLS, readCatalogue, validate } from './catalogue.js';
 import type { Schema, ToolName } from './catalogue.js';
-import { loadControlList, MAX_ALLOWED_APPS, saveControlList } from './control-list.js';
+import { loadControlList, saveControlList } from './control-list.js';
 import { ControlEndpoint, newToken } from './control-endpoint.js';
 import { assertUnprotectedControl } from './desktop-inspector.js';
 import type { DesktopInspector } from './desktop-inspector.js';
@@ -25,13 +26,14 @@ import { DRIVER_VERSION } from './driver-release.js';
 import * as m from './messages.js';
 import type { ProcessQuery } from './process-query.js';
 import { isProcessId } from './process-query.js';
+import { checkInputTarget } from './input-checks.js';
 import type { ApprovalQuestion } from './tool-rules.js';
-import { confirmationDetail, hasImage, namesSystemKey, structuredResult } from './tool-rules.js';
+import { confirmationDetail, namesSystemKey, structuredResult } from './tool-rules.js';
+import { limitReading, snapshotKey, snapshotOfReading, SNAPSHOT_TTL_MS, WindowSnapshots } from './window-snapshots.js';
 import { isRecord } from '../shared/records.js';
 
+export { MAX_SNAPSHOTS, SNAPSHOT_TTL_MS } from './window-snapshots.js';
 export const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
-export const SNAPSHOT_TTL_MS = 30_000;
-export const MAX_SNAPSHOTS = 20;
 
 export type ComputerApproval = (question: ApprovalQuestion) => Promise<boolean>;
 export type ComputerLog = (event: string, detail: string) => void;
@@ -61,23 +63,10 @@ export interface ComputerControlOptions {
   snapshotTtlMs?: number;
 }
 
-interface WindowSnapshot {
-  owner: string;
-  at: number;
-  hasImage: boolean;
-  id?: string;
-  tokens: Map<string, Record<string, unknown>>;
-  indexes: Map<string, Record<string, unknown>>;
-}
-
 type ToolResult = DriverToolResult;
 
 function textResult(text: string, structured: Record<string, unknown>): ToolResult {
   return { content: [{ type: 'text', text }], structuredContent: structured };
-}
-
-function whole(value: unknown, fallback: number, max: number): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? Math.min(value, max) : fallback;
 }
 
 export class ComputerControl implements HostService {
@@ -101,7 +90,7 @@ export class ComputerControl implements HostService {
   private allowed: ComputerApplication[] = [];
   private confirmInput = true;
   private screenshots = false;
-  private readonly snapshots = new Map<string, WindowSnapshot>();
+  private readonly snapshots = new WindowSnapshots();
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly mutation = new SerialChain();
   private mutationInProgress: Promise<unknown> = Promise.resolve();
@@ -263,18 +252,13 @@ export class ComputerControl implements HostService {
 
   /** `since`: the stop mark when the user asked, so that a stop while the question was open cancels. */
   enable(input: unknown, since?: number): Promise<ComputerSnapshot> {
-    if (!isRecord(input)) return Promise.reject(new Error(m.ARGUMENTS_INVALID));
-    const { appIds, confirmInput, screenshots } = input;
-    if (
-      !Array.isArray(appIds) ||
-      appIds.length < 1 ||
-      appIds.length > MAX_ALLOWED_APPS ||
-      !appIds.every((id) => typeof id === 'string' && /^[0-9a-f]{24}$/.test(id))
-    ) {
-      return Promise.reject(new Error(m.SELECTION_INVALID));
+    let request: ReturnType<typeof enableRequest>;
+    try {
+      request = enableRequest(input);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (typeof confirmInput !== 'boolean' || typeof screenshots !== 'boolean') return Promise.reject(new Error(m.OPTIONS_INVALID));
-    const ids = [...new Set(appIds as string[])];
+    const { ids, confirmInput, screenshots } = request;
     const stoppedAt = since ?? this.stoppedAt;
     return this.queue(async () => {
       if (this.stoppedAt !== stoppedAt) throw new Error(m.ENABLE_CANCELLED);
@@ -360,28 +344,8 @@ export class ComputerControl implements HostService {
 
   /* ------------------------------------------------------------ discovery */
 
-  private isHost(executable: string): boolean {
-    return this.options.hostExecutable !== undefined && identity(executable) === identity(this.options.hostExecutable);
-  }
-
-  private async discover(): Promise<ComputerApplication[]> {
-    const structured = structuredResult(await this.driver.call('list_apps', {}));
-    const apps = structured.apps;
-    if (!Array.isArray(apps)) throw new Error(m.NO_APP_LIST);
-    const entries: Array<{ pid: number; name: unknown }> = [];
-    for (const entry of apps) {
-      if (!isRecord(entry)) throw new Error(m.ARGUMENTS_INVALID);
-      if (entry.running === true && typeof entry.pid === 'number' && entry.pid > 0) entries.push({ pid: entry.pid, name: entry.name });
-    }
-    const paths = await this.options.processes.processPaths([...new Set(entries.map((entry) => entry.pid))]);
-    const records: ComputerApplication[] = [];
-    for (const entry of entries) {
-      const executable = paths.get(entry.pid);
-      if (executable === undefined || isBlockedProgram(executable) || this.isHost(executable)) continue;
-      const name = typeof entry.name === 'string' ? entry.name.slice(0, MAX_NAME_LENGTH) : programFileName(executable);
-      records.push({ id: applicationId(executable), name, executable, pid: entry.pid, running: true });
-    }
-    return records;
+  private discover(): Promise<ComputerApplication[]> {
+    return discoverApplications(this.driver, this.options.processes, this.options.hostExecutable);
   }
 
   /* ----------------------------------------------------------- tool calls */
@@ -469,17 +433,8 @@ export class ComputerControl implements HostService {
   }
 
   /** The running records of one program: from the driver's list, else by name from the system. */
-  private async runningRecords(target: ComputerApplication, generation: number): Promise<ComputerApplication[]> {
-    const found = (await this.discover()).filter((app) => app.id === target.id);
-    this.checkActive(generation);
-    if (found.length > 0) return found;
-    const named = await this.options.processes.processesNamed(programFileName(target.executable));
-    this.checkActive(generation);
-    const records: ComputerApplication[] = [];
-    for (const [pid, executable] of named) {
-      if (identity(executable) === identity(target.executable)) records.push({ ...target, executable, pid, running: true });
-    }
-    return records;
+  private runningRecords(target: ComputerApplication, generation: number): Promise<ComputerApplication[]> {
+    return runningInstances(target, () => this.discover(), this.options.processes, () => this.checkActive(generation));
   }
 
   private reused(target: ComputerApplication, records: ComputerApplication[]): ToolResult {
@@ -507,38 +462,14 @@ export class ComputerControl implements HostService {
     return this.pass(await this.callDriver('launch_app', { path: target.executable, start_minimized: args.start_minimized === true }, generation));
   }
 
-  private storeSnapshot(key: string, snapshot: WindowSnapshot): void {
-    this.snapshots.delete(key);
-    if (this.snapshots.size >= MAX_SNAPSHOTS) {
-      const earliest = this.snapshots.keys().next().value;
-      if (earliest !== undefined) this.snapshots.delete(earliest);
-    }
-    this.snapshots.set(key, snapshot);
-  }
-
   private async readWindow(sessionId: string, pid: number, windowId: number, args: Record<string, unknown>, generation: number): Promise<ToolResult> {
-    const key = `${pid}:${windowId}`;
+    const key = snapshotKey(pid, windowId);
     this.snapshots.delete(key);
     if (args.screenshot_out_file !== undefined) throw new Error(m.SCREENSHOT_FILE);
-    args.include_screenshot = this.screenshots && args.include_screenshot !== false;
-    args.include_accessibility_tree = true;
-    args.max_elements = whole(args.max_elements, 600, 1500);
-    args.max_depth = whole(args.max_depth, 20, 30);
-    args.max_dimension = whole(args.max_dimension, 1400, 1600);
+    limitReading(args, this.screenshots);
     const result = await this.driver.call('get_window_state', args);
     this.checkActive(generation);
-    const structured = structuredResult(result);
-    const tokens = new Map<string, Record<string, unknown>>();
-    const indexes = new Map<string, Record<string, unknown>>();
-    for (const element of Array.isArray(structured.elements) ? structured.elements : []) {
-      if (!isRecord(element)) continue;
-      if (typeof element.element_token === 'string') tokens.set(element.element_token, element);
-      const index = typeof element.element_index === 'number' ? element.element_index : element.index;
-      if (typeof index === 'number') indexes.set(String(index), element);
-    }
-    const snapshot: WindowSnapshot = { owner: sessionId, at: this.clock.now(), hasImage: hasImage(result), tokens, indexes };
-    if (typeof structured.snapshot_id === 'string') snapshot.id = structured.snapshot_id;
-    this.storeSnapshot(key, snapshot);
+    this.snapshots.store(key, snapshotOfReading(sessionId, this.clock.now(), result));
     return this.pass(result);
   }
 
@@ -552,34 +483,10 @@ export class ComputerControl implements HostService {
     args: Record<string, unknown>,
     generation: number,
   ): Promise<ToolResult> {
-    const key = `${pid}:${windowId}`;
+    const key = snapshotKey(pid, windowId);
     const snapshot = this.snapshots.get(key);
     if (!snapshot || snapshot.owner !== sessionId || this.clock.now() - snapshot.at > this.snapshotTtlMs) throw new Error(m.READ_WINDOW_FIRST);
-    if ((args.x === undefined) !== (args.y === undefined)) throw new Error(m.X_AND_Y);
-    const clicks = name === 'click' || name === 'double_click' || name === 'right_click';
-    if (clicks && args.element_token === undefined && args.element_index === undefined && args.x === undefined) throw new Error(m.CLICK_TARGET);
-    const coordinates = ['x', 'y', 'from_x', 'from_y', 'to_x', 'to_y'].some((member) => args[member] !== undefined);
-    if (coordinates && !snapshot.hasImage) throw new Error(m.COORDINATES_NEED_IMAGE);
-    if (args.snapshot_id !== undefined && args.snapshot_id !== snapshot.id) throw new Error(m.SNAPSHOT_EXPIRED);
-    let byToken: Record<string, unknown> | undefined;
-    let byIndex: Record<string, unknown> | undefined;
-    if (typeof args.element_token === 'string') {
-      byToken = snapshot.tokens.get(args.element_token);
-      if (!byToken) throw new Error(m.CONTROL_NOT_IN_SNAPSHOT);
-    }
-    if (args.element_index !== undefined) {
-      byIndex = snapshot.indexes.get(String(args.element_index));
-      if (!byIndex) throw new Error(m.INDEX_NOT_IN_SNAPSHOT);
-    }
-    if (byToken && byIndex && byToken !== byIndex) throw new Error(m.TOKEN_AND_INDEX_DIFFER);
-    const control = byToken ?? byIndex;
-    if (control && (control.is_password === true || control.protected === true || control.is_protected === true)) throw new Error(m.PROTECTED_FIELD);
-    const typing = name === 'type_text' || name === 'press_key' || name === 'hotkey';
-    if (typing && (!control || coordinates)) throw new Error(m.NO_INPUT_CONTROL);
-    const reference = args.element_token !== undefined || args.element_index !== undefined;
-    if (coordinates && reference) throw new Error(m.MIXED_TARGET);
-    if (args.delivery_mode !== undefined && args.delivery_mode !== 'background' && args.delivery_mode !== 'foreground') throw new Error(m.DELIVERY_INVALID);
-    const foreground = args.delivery_mode === 'foreground';
+    const { control, reference, typing, foreground } = checkInputTarget(name, args, snapshot);
 
     if (!typing) {
       // Without the input guard nothing else asks the system whose window this is.

@@ -8,28 +8,27 @@
  * during a start cannot leave a listener up behind the gateway's back.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LanAddressOption, LanAuditEntry, LanSnapshot } from '../../contract/lan.js';
-import { removeStaleTemporaries } from '../shared/stale-temporaries.js';
-import { SerialChain } from '../shared/chain.js';
-import { appendToDocument, checkJsonShape, moveAside, setAsideSentence, nodeDocumentFileSystem, readDocumentIfPresent, readDocumentTailIfPresent, writeJsonDocument } from '../shared/documents.js';
+import { nodeDocumentFileSystem } from '../shared/documents.js';
 import type { DocumentFileSystem } from '../shared/documents.js';
-import { errorMessage, isMissingFileError } from '../shared/errors.js';
+import { SerialChain } from '../shared/chain.js';
+import { errorMessage } from '../shared/errors.js';
 import type { HostService, PowerEvent, ServiceContext, ServiceLog } from '../shared/host-service.js';
+import { sameSecret } from '../shared/request-body.js';
 import { systemClock } from '../shared/time.js';
 import type { Clock } from '../shared/time.js';
-import { handleGatewayRequest, handleGatewayUpgrade } from './gateway-requests.js';
+import type { ConnectionGuard } from './connection-limits.js';
+import { DeviceConnections } from './device-connections.js';
+import { openPairing, pairedDevice, withoutFailedPairing, withPairedDevice } from './device-pairing.js';
+import type { Pairing } from './device-pairing.js';
+import { closeGatewayListener, openGatewayListener } from './gateway-listener.js';
 import type { GatewayRequestSide, PairingOutcome } from './gateway-requests.js';
 import {
   MAX_AUDIT_ENTRIES,
-  MAX_DEVICES,
   MAX_SUSPEND_REASON_LENGTH,
   PAIRING_TTL_MS,
   SEEN_PERSIST_DELAY_MS,
@@ -37,49 +36,32 @@ import {
   auditEntry,
   deviceActive,
   deviceExpiresAt,
-  deviceIdOf,
-  deviceNameOf,
   listPrivateLanAddresses,
-  parseAuditTail,
-  parseStateDocument,
   privateIpv4,
   stateDocument,
   tokenHashOf,
 } from './lan-records.js';
 import type { LanAuditAction, LanDevice } from './lan-records.js';
+import { LanStateFiles } from './lan-state-files.js';
 import {
   ADDRESS_NOT_PRIVATE,
   AUDIT_DETAILS,
   DEVICE_UNKNOWN,
   ENABLE_FIRST,
-  LISTEN_FAILED,
   LOCK_SCREEN_REASON,
   LOCK_SUSPEND_FAILED,
   UNLOCK_RESTORE_FAILED,
   PAIRING_SAVE_FAILED,
-  PORT_UNREADABLE,
   RUNTIME_NOT_STARTED,
   SEEN_SAVE_FAILED,
-  STATE_QUARANTINED,
   STATE_SAVE_FAILED,
-  TLS_FILES_UNREADABLE,
 } from './lan-texts.js';
 import { lanTlsFiles } from './lan-tls.js';
 import type { LanTlsFiles } from './lan-tls.js';
 import type { GatewayRoute } from './request-policy.js';
 import { RuntimeProxy } from './runtime-proxy.js';
-import { ConnectionGuard, DEVICE_KEEP_ALIVE_MS, connectionLimitsFor, processDescriptorLimit } from './connection-limits.js';
-import type { Socket } from 'node:net';
-import { sameSecret } from '../shared/request-body.js';
 
-export const STATE_FILE = 'lan-gateway.json';
-export const AUDIT_FILE = 'lan-audit.jsonl';
-/** How much of the audit file's end is read at load: well over 100 lines of the longest entries. */
-export const AUDIT_TAIL_BYTES = 256 * 1024;
-/** Thirty-two devices and an address. */
-export const MAX_LAN_STATE_BYTES = 256 * 1024;
-const STALE_STATE_TEMPORARY = /^lan-gateway\.json\.(\d+)\..*\.tmp$/;
-/** How often open connections of devices that expired meanwhile are looked for. */
+export { AUDIT_FILE, AUDIT_TAIL_BYTES, MAX_LAN_STATE_BYTES, STATE_FILE } from './lan-state-files.js';
 export const EXPIRY_SWEEP_MS = 60 * 1000;
 /**
  * Writes of one device waiting on the runtime at once. A browser opens at
@@ -123,22 +105,6 @@ export interface LanGatewayOptions {
   pendingConnectionMs?: number;
 }
 
-interface Pairing {
-  code: string;
-  expiresAt: number;
-}
-
-function listen(server: HttpServer, address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = (error: Error) => reject(error);
-    server.once('error', failed);
-    server.listen(0, address, () => {
-      server.off('error', failed);
-      resolve();
-    });
-  });
-}
-
 export class LanGateway implements HostService, GatewayRequestSide {
   runtimeUrl: URL | undefined;
   enabledAddress: string | undefined;
@@ -146,16 +112,13 @@ export class LanGateway implements HostService, GatewayRequestSide {
   port: number | undefined;
   devices: LanDevice[] = [];
   pairing: Pairing | undefined;
-  readonly deviceSockets = new Map<string, Set<Duplex>>();
   readonly proxy = new RuntimeProxy();
   suspended = false;
   auditEntries: LanAuditEntry[] = [];
   persistTimer: NodeJS.Timeout | undefined;
-  readonly auditQueue = new SerialChain();
   readonly scheme: 'http' | 'https';
 
-  private readonly statePath: string;
-  private readonly auditPath: string;
+  private readonly files: LanStateFiles;
   private readonly clock: Clock;
   private readonly addresses: LanAddressSource;
   private readonly errorOutput: (text: string) => void;
@@ -167,21 +130,17 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private readonly expirySweepMs: number;
   /** Every start and close of the listener, one after the other. */
   private readonly listenerChain = new SerialChain();
-  private readonly writes = new SerialChain();
-  private queuedSave: Promise<void> | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   /** Compared with while no pairing is open: a code nobody holds, of a code's length. */
   private readonly closedPairingCode: string;
   private readonly compareSecret: (offered: string, expected: string) => boolean;
-  private readonly writesInFlight = new Map<string, number>();
+  private readonly devicesOnline: DeviceConnections;
   private readonly tokenDigests = new WeakMap<object, { token: string; tokenHash: string }>();
   private currentRoute: (GatewayRoute & { address: string; port: number }) | undefined;
   /** The caps of the current listener's connections. */
   connections: ConnectionGuard | undefined;
 
   constructor(private readonly options: LanGatewayOptions) {
-    this.statePath = path.join(options.stateDirectory, STATE_FILE);
-    this.auditPath = path.join(options.stateDirectory, AUDIT_FILE);
     this.scheme = options.tls ? 'https' : 'http';
     this.clock = options.clock ?? systemClock;
     this.addresses = options.addresses ?? systemLanAddresses;
@@ -194,6 +153,24 @@ export class LanGateway implements HostService, GatewayRequestSide {
     this.expirySweepMs = options.expirySweepMs ?? EXPIRY_SWEEP_MS;
     this.closedPairingCode = cryptoRandomBytes(24).toString('base64url');
     this.compareSecret = options.compareSecret ?? sameSecret;
+    this.devicesOnline = new DeviceConnections(options.maxDeviceWritesInFlight ?? MAX_DEVICE_WRITES_IN_FLIGHT);
+    this.files = new LanStateFiles({
+      directory: options.stateDirectory,
+      clock: this.clock,
+      fileSystem: this.fileSystem,
+      errorOutput: this.errorOutput,
+      acceptsAddress: (address) => this.addresses.accepts(address),
+    });
+  }
+
+  /** The open connections of each device, by its id. */
+  get deviceSockets(): ReadonlyMap<string, ReadonlySet<Duplex>> {
+    return this.devicesOnline.sockets;
+  }
+
+  /** Every append to the audit file, one after the other. */
+  get auditQueue(): SerialChain {
+    return this.files.auditQueue;
   }
 
   get secure(): boolean {
@@ -238,54 +215,20 @@ export class LanGateway implements HostService, GatewayRequestSide {
   /* ------------------------------------------------------------ state */
 
   async load(): Promise<void> {
-    // A save killed between its temporary file and the rename leaves the file behind.
-    await removeStaleTemporaries(this.options.stateDirectory, STALE_STATE_TEMPORARY);
-    await this.loadState();
-    await this.loadAudit();
-  }
-
-  private async loadState(): Promise<void> {
-    let changed = false;
-    try {
-      const text = await readDocumentIfPresent(this.statePath, MAX_LAN_STATE_BYTES);
-      if (text === undefined) return;
-      checkJsonShape(text);
-      const parsed = parseStateDocument(text, this.clock.now(), (address) => typeof address === 'string' && this.addresses.accepts(address));
-      this.enabledAddress = parsed.enabledAddress;
-      this.devices = parsed.devices;
-      changed = parsed.changed;
-    } catch (error) {
-      this.enabledAddress = undefined;
-      this.devices = [];
-      await moveAside(this.statePath, this.clock);
-      this.errorOutput(`${STATE_QUARANTINED} ${errorMessage(error)}`);
-      return;
+    const state = await this.files.loadState();
+    if (state) {
+      this.enabledAddress = state.enabledAddress;
+      this.devices = state.devices;
+      // A file that could not be rewritten is still good: it stays, and the next save replaces it.
+      if (state.changed) await this.persist().catch((error: unknown) => this.errorOutput(`${STATE_SAVE_FAILED} ${errorMessage(error)}`));
     }
-    // A file that could not be rewritten is still good: it stays, and the next save replaces it.
-    if (changed) await this.persist().catch((error: unknown) => this.errorOutput(`${STATE_SAVE_FAILED} ${errorMessage(error)}`));
-  }
-
-  /** Only the file's end is read: the log is never shortened and may be large. */
-  private async loadAudit(): Promise<void> {
-    try {
-      const text = await readDocumentTailIfPresent(this.auditPath, AUDIT_TAIL_BYTES);
-      if (text !== undefined) this.auditEntries = parseAuditTail(text);
-    } catch (error) {
-      const aside = await moveAside(this.auditPath, this.clock);
-      this.errorOutput(`${setAsideSentence('局域网访问记录', aside, '新的访问记录写入新文件')} ${errorMessage(error)}`);
-    }
+    const audit = await this.files.loadAudit();
+    if (audit) this.auditEntries = audit;
   }
 
   /** Saves the state as it is when the write runs; calls that arrive while one waits share it. */
   persist(): Promise<void> {
-    if (this.queuedSave) return this.queuedSave;
-    const save = this.writes.run(async () => {
-      this.queuedSave = undefined;
-      await fsp.mkdir(this.options.stateDirectory, { recursive: true });
-      await writeJsonDocument(this.statePath, stateDocument(this.enabledAddress, this.devices), { fileSystem: this.fileSystem });
-    });
-    this.queuedSave = save;
-    return save;
+    return this.files.saveState(() => stateDocument(this.enabledAddress, this.devices));
   }
 
   schedulePersist(): void {
@@ -307,12 +250,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
   audit(action: LanAuditAction, detail: string): void {
     const entry = auditEntry(new Date(this.clock.now()).toISOString(), action, detail);
     this.auditEntries = [...this.auditEntries, entry].slice(-MAX_AUDIT_ENTRIES);
-    void this.auditQueue
-      .run(async () => {
-        await fsp.mkdir(this.options.stateDirectory, { recursive: true });
-        await appendToDocument(this.auditPath, `${JSON.stringify(entry)}\n`);
-      })
-      .catch(() => undefined);
+    this.files.appendAudit(entry);
   }
 
   /* ------------------------------------------------------- operations */
@@ -364,7 +302,7 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   private makePairing(): void {
     if (!this.listening()) throw new Error(ENABLE_FIRST);
-    this.pairing = { code: this.random(24).toString('base64url'), expiresAt: this.clock.now() + this.pairingTtlMs };
+    this.pairing = openPairing(this.random, this.clock.now(), this.pairingTtlMs);
   }
 
   async revoke(deviceId: unknown): Promise<LanSnapshot> {
@@ -445,38 +383,17 @@ export class LanGateway implements HostService, GatewayRequestSide {
   private async startServer(address: string): Promise<void> {
     if (!this.runtimeUrl) throw new Error(RUNTIME_NOT_STARTED);
     await this.stopServer();
-    const limits = connectionLimitsFor(this.options.descriptorLimit ?? processDescriptorLimit(), this.options.pendingConnectionMs);
-    let server: HttpServer;
-    if (this.options.tls) {
-      let cert: Buffer;
-      let key: Buffer;
-      try {
-        [cert, key] = await Promise.all([fsp.readFile(this.options.tls.certificatePath), fsp.readFile(this.options.tls.keyPath)]);
-      } catch (error) {
-        throw new Error(`${TLS_FILES_UNREADABLE}：${errorMessage(error)}`);
-      }
-      server = createHttpsServer({ cert, key, minVersion: 'TLSv1.2', handshakeTimeout: limits.pendingMs }) as unknown as HttpServer;
-    } else {
-      server = createHttpServer();
-    }
-    const connections = new ConnectionGuard(limits);
-    server.on('connection', (socket: Socket) => connections.admit(socket));
-    server.keepAliveTimeout = DEVICE_KEEP_ALIVE_MS;
-    server.on('request', (request, response) => handleGatewayRequest(this, this.proxy, request, response));
-    server.on('upgrade', (request, socket: Duplex, head: Buffer) => handleGatewayUpgrade(this, this.proxy, request, socket, head));
-    try {
-      await listen(server, address);
-    } catch (error) {
-      throw new Error(`${LISTEN_FAILED}（${address}）：${errorMessage(error)}`);
-    }
-    const bound = server.address() as AddressInfo | string | null;
-    if (bound === null || typeof bound === 'string' || !Number.isInteger(bound.port)) {
-      server.close();
-      throw new Error(PORT_UNREADABLE);
-    }
+    const { server, port, connections } = await openGatewayListener({
+      address,
+      tls: this.options.tls,
+      descriptorLimit: this.options.descriptorLimit,
+      pendingConnectionMs: this.options.pendingConnectionMs,
+      side: this,
+      proxy: this.proxy,
+    });
     this.server = server;
     this.connections = connections;
-    this.port = bound.port;
+    this.port = port;
     this.sweepTimer = setInterval(() => this.sweepExpiredDevices(), this.expirySweepMs);
     this.sweepTimer.unref();
   }
@@ -489,20 +406,9 @@ export class LanGateway implements HostService, GatewayRequestSide {
     this.connections = undefined;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
-    for (const id of [...this.deviceSockets.keys()]) this.closeDeviceConnections(id);
+    this.devicesOnline.closeAll();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        server.closeAllConnections();
-        resolve();
-      }, this.serverCloseTimeoutMs);
-      timer.unref();
-      server.close(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-      server.closeIdleConnections();
-    });
+    await closeGatewayListener(server, this.serverCloseTimeoutMs);
   }
 
   /* ------------------------------------------- for the request handler */
@@ -523,21 +429,13 @@ export class LanGateway implements HostService, GatewayRequestSide {
     const current = pairing !== undefined && this.clock.now() < pairing.expiresAt;
     if (!matches || !current) return { kind: 'refused' };
     this.pairing = undefined;
-    const token = this.random(32).toString('base64url');
-    const tokenHash = tokenHashOf(token);
-    const now = new Date(this.clock.now()).toISOString();
-    const device: LanDevice = { id: deviceIdOf(tokenHash), tokenHash, name: deviceNameOf(userAgent), createdAt: now, lastSeenAt: now };
-    const before = this.devices;
-    const after = [...before.filter((known) => known.id !== device.id), device].slice(-MAX_DEVICES);
-    const dropped = before.filter((known) => !after.includes(known));
+    const { device, token } = pairedDevice(this.random, userAgent, this.clock.now());
+    const { after, dropped } = withPairedDevice(this.devices, device);
     this.devices = after;
     try {
       await this.persist();
     } catch (error) {
-      // Put back what this pairing took away, keeping whatever else changed meanwhile.
-      const current = this.devices.filter((known) => known !== device);
-      const returned = dropped.filter((known) => !current.some((kept) => kept.id === known.id));
-      this.devices = [...returned, ...current];
+      this.devices = withoutFailedPairing(this.devices, device, dropped);
       this.errorOutput(`${PAIRING_SAVE_FAILED} ${errorMessage(error)}`);
       return { kind: 'save-failed' };
     }
@@ -570,47 +468,28 @@ export class LanGateway implements HostService, GatewayRequestSide {
 
   registerConnection(deviceId: string, connection: Duplex): void {
     this.connections?.authenticate(connection as Socket);
-    let connections = this.deviceSockets.get(deviceId);
-    if (connections?.has(connection)) return;
-    if (!connections) {
-      connections = new Set();
-      this.deviceSockets.set(deviceId, connections);
-    }
-    connections.add(connection);
-    connection.once('close', () => {
-      const current = this.deviceSockets.get(deviceId);
-      if (!current) return;
-      current.delete(connection);
-      if (current.size === 0) this.deviceSockets.delete(deviceId);
-    });
+    this.devicesOnline.register(deviceId, connection);
   }
 
   beginWrite(deviceId: string): boolean {
-    const count = this.writesInFlight.get(deviceId) ?? 0;
-    if (count >= (this.options.maxDeviceWritesInFlight ?? MAX_DEVICE_WRITES_IN_FLIGHT)) return false;
-    this.writesInFlight.set(deviceId, count + 1);
-    return true;
+    return this.devicesOnline.beginWrite(deviceId);
   }
 
   endWrite(deviceId: string): void {
-    const count = (this.writesInFlight.get(deviceId) ?? 0) - 1;
-    if (count > 0) this.writesInFlight.set(deviceId, count);
-    else this.writesInFlight.delete(deviceId);
+    this.devicesOnline.endWrite(deviceId);
   }
 
   closeDeviceConnections(deviceId: string): void {
-    const connections = this.deviceSockets.get(deviceId);
-    this.deviceSockets.delete(deviceId);
-    for (const connection of connections ?? []) connection.destroy();
+    this.devicesOnline.close(deviceId);
   }
 
   /** Devices that expired while connected lose their connections as if revoked. */
   sweepExpiredDevices(): void {
     const now = this.clock.now();
-    for (const id of [...this.deviceSockets.keys()]) {
+    this.devicesOnline.closeInactive((id) => {
       const device = this.devices.find((known) => known.id === id);
-      if (!device || !deviceActive(device, now)) this.closeDeviceConnections(id);
-    }
+      return device !== undefined && deviceActive(device, now);
+    });
   }
 }
 

@@ -116,7 +116,7 @@ const RAW_ACCESS_ALLOWED: Record<string, string> = {
   'main/update/installer-download.ts': 'creates the partial installer exclusively (O_EXCL) and streams the download into it',
   'main/windows/help-documents.ts': "reads the help documents and notices of the installation",
   'main/lan/connection-limits.ts': "reads the process's own descriptor limit from /proc/self/limits",
-  'main/lan/lan-gateway.ts': 'reads the TLS certificate and key files the user named by absolute path',
+  'main/lan/gateway-listener.ts': 'reads the TLS certificate and key files the user named by absolute path',
   'main/computer/driver.ts': "hashes the driver's files of the installation",
   'main/computer/catalogue.ts': 'reads the tool catalogue of the installation',
   'main/computer/desktop-inspector.ts': "reads the scripted desktop beside the driver of the installation",

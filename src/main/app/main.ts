@@ -6,11 +6,9 @@ import { currentLayout } from '../installation/layout.js';
 import { choosePlatform } from './platform-choice.js';
 import { createProductHost } from './composition.js';
 import { StartupTimeline } from './startup-timeline.js';
-import { AUTOMATION_LAYER_MARKS } from '../../platform/chromium/automation-layer.js';
 
 async function main(): Promise<void> {
   const timeline = StartupTimeline.fromEnvironment(process.env);
-  timeline.markFromPerformance(Object.values(AUTOMATION_LAYER_MARKS));
   timeline.mark('modules loaded');
   const layout = currentLayout();
   const { platform, exited } = choosePlatform(layout.applicationManifest, timeline);

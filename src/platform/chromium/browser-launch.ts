@@ -1,0 +1,136 @@
+/**
+ * Starts the shell's browser on its protocol pipe. It can be started at the
+ * very beginning of the host's entry, before the platform exists, and adopted
+ * by the platform later: the browser's own start then overlaps the loading of
+ * the host's modules.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { ProtocolConnection } from './protocol-connection.js';
+import { runningAsRoot, shellArguments } from './launch-arguments.js';
+
+export const PROFILE_DIRECTORY = 'browser-profile';
+
+/**
+ * Switches of a browser that a program drives: no throttling of windows in
+ * the background (the host pushes to hidden windows), no back-forward cache
+ * (a page left is gone, its senders with it), no crash reporter, no
+ * keychain prompts, colours as the page gives them (screenshots).
+ */
+const DRIVEN_SWITCHES = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--force-color-profile=srgb',
+] as const;
+
+const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio'] as const;
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  /** The product data directory; the profile lives in it. */
+  userData: string;
+  locale: string;
+  headless: boolean;
+  /** The first address: the marker of the first application window on a display. */
+  firstPage: string;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: ProtocolConnection;
+  readonly options: BrowserLaunchOptions;
+  readonly profile: string;
+  /** Resolves when the browser process has ended. */
+  readonly exited: Promise<void>;
+}
+
+export function browserArguments(options: BrowserLaunchOptions, profile: string): string[] {
+  return [
+    ...shellArguments({ locale: options.locale, runningAsRoot: runningAsRoot(), headful: !options.headless }),
+    ...DRIVEN_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    `--user-data-dir=${profile}`,
+    // The protocol on the pipe only: an open debugging port would hand the profile to every local process.
+    '--remote-debugging-pipe',
+    options.headless ? options.firstPage : `--app=${options.firstPage}`,
+  ];
+}
+
+export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  const profile = path.join(options.userData, PROFILE_DIRECTORY);
+  disableTranslation(profile);
+  const child = spawn(options.executablePath, browserArguments(options, profile), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    shell: false,
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const connection = new ProtocolConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  child.once('exit', () => connection.close());
+  child.once('error', () => connection.close());
+  return { process: child, connection, options, profile, exited };
+}
+
+/**
+ * The browser offers to translate pages whose language differs from its own,
+ * with a bubble over the window and requests to an outside service: a desktop
+ * window has neither. Set in the profile's preferences before the browser reads them.
+ */
+function disableTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or preferences the browser will rewrite anyway.
+  }
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  } catch {
+    // Without it only the bubble shows; the shell works.
+  }
+}
+
+let early: LaunchedBrowser | undefined;
+
+/**
+ * Starts the browser before the platform exists (the entry does, while the
+ * host's modules load); the platform adopts it when it asks for the same.
+ */
+export function launchBrowserEarly(options: BrowserLaunchOptions): void {
+  early ??= launchBrowser(options);
+}
+
+/** The browser started early, when it was started as asked now and still runs; one that does not fit is ended. */
+export function adoptEarlyBrowser(options: BrowserLaunchOptions): LaunchedBrowser | undefined {
+  const started = early;
+  early = undefined;
+  if (!started) return undefined;
+  const same = (Object.keys(options) as Array<keyof BrowserLaunchOptions>).every((key) => started.options[key] === options[key]);
+  if (same && started.process.exitCode === null && !started.connection.closed) return started;
+  started.process.kill('SIGKILL');
+  return undefined;
+}

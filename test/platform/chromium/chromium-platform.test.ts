@@ -66,7 +66,7 @@ test('requests carry their window and frame; failures reach the page as their me
   window.destroy();
 });
 
-test('a page reaches desktopApi and dshDesktop only: the automation layer keeps its binding, the push receiver ignores page scripts', async () => {
+test('a page reaches desktopApi and dshDesktop only: the binding is taken off the page, the push receiver ignores page scripts', async () => {
   // The globals of the same page in a plain browser, with no bridge and no automation bindings.
   const file = shell.page('globals.html', '<!doctype html><title>globals</title><p>globals</p>');
   const { chromium } = await import('playwright-core');
@@ -87,14 +87,10 @@ test('a page reaches desktopApi and dshDesktop only: the automation layer keeps 
       .map((name) => ({ name, enumerable: Object.getOwnPropertyDescriptor(window, name)!.enumerable, keys: Object.keys(record[name] ?? {}) }));
   }, [...baseline]);
   const byName = new Map(extra.map((entry) => [entry.name.startsWith('__orvane_push_') ? 'receiver' : entry.name, entry]));
-  assert.deepEqual([...byName.keys()].sort(), ['__playwright__binding__controller__', 'desktopApi', 'dshDesktop', 'receiver'], JSON.stringify(extra));
+  assert.deepEqual([...byName.keys()].sort(), ['desktopApi', 'dshDesktop', 'receiver'], JSON.stringify(extra));
   assert.equal(byName.get('desktopApi')!.enumerable, true);
   assert.equal(byName.get('dshDesktop')!.enumerable, true);
   assert.equal(byName.get('receiver')!.enumerable, false);
-  const controller = byName.get('__playwright__binding__controller__')!;
-  assert.equal(controller.enumerable, false);
-  assert.deepEqual(controller.keys, ['deliverBindingResult'], 'nothing left that sends to the host');
-  assert.equal(await page.evaluate(() => Object.isFrozen((window as unknown as Record<string, unknown>).__playwright__binding__controller__)), true);
 
   // Requests still arrive; a push forged by a page script reaches no listener, the host's does.
   assert.equal(await page.evaluate(() => (window as unknown as { desktopApi: { getProductOverview(): Promise<string> } }).desktopApi.getProductOverview()), '1.2.3');

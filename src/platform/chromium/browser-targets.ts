@@ -7,11 +7,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolConnection } from './protocol-connection.js';
 import { PageTarget } from './page-target.js';
-import type { PageTargetHooks } from './page-target.js';
+import type { PageLanguage, PageTargetHooks } from './page-target.js';
 
 export interface BrowserTargetsHooks extends PageTargetHooks {
   /** Page scripts every page gets before its own (the bridge, once known). */
   scripts(): readonly string[];
+  /** The pages' interface language. */
+  language(): PageLanguage | undefined;
   /** A page is attached and set up. */
   pageAttached(target: PageTarget): void;
 }
@@ -54,7 +56,7 @@ export class BrowserTargets {
     this.infos.set(targetInfo.targetId, targetInfo);
     const target = new PageTarget(this.connection, session, targetInfo.targetId, this.hooks, targetInfo.openerId, targetInfo.openerFrameId);
     this.pages.set(targetInfo.targetId, target);
-    const ready = target.initialize(this.hooks.scripts(), true).then(
+    const ready = target.initialize(this.hooks.scripts(), true, this.hooks.language()).then(
       () => target,
       () => target,
     );

@@ -277,11 +277,13 @@ export class ChromiumPlatform implements DesktopPlatform {
     const connection = browser.connection;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const platform = this;
+    let userAgent: string | undefined;
     const targets = new BrowserTargets(connection, {
       bindingName: this.bindingName,
       onBinding: (target, frame, contextId, payload) => this.calls.receive(target, frame, contextId, payload),
       decideDocument: (target, url) => this.windows?.decideDocument(target, url) ?? true,
       scripts: () => this.windows?.pageScripts() ?? [],
+      language: () => (userAgent ? { locale: this.locale, userAgent } : undefined),
       pageAttached: (target) => this.windows?.pageAttached(target),
     });
     const windows = new BrowserWindows(
@@ -326,7 +328,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     timedOut.catch(() => undefined);
     try {
-      await Promise.race([connection.browser.send('Browser.getVersion'), failed, timedOut]);
+      ({ userAgent } = await Promise.race([connection.browser.send('Browser.getVersion'), failed, timedOut]));
       this.step('browser launched');
       connection.onClose(() => this.browserClosed());
       // The first page may attach a moment after auto-attach is on.

@@ -41,6 +41,11 @@ export interface PageTargetHooks {
   decideDocument(target: PageTarget, url: string): boolean | Promise<boolean>;
 }
 
+export interface PageLanguage {
+  locale: string;
+  userAgent: string;
+}
+
 /** At most this many document requests are remembered for their failure; the workbench has one or two at a time. */
 const DOCUMENT_REQUESTS_KEPT = 64;
 
@@ -174,9 +179,16 @@ export class PageTarget {
   }
 
   /** Sets up what the host needs of the page, then lets a page that waits for the host run. */
-  async initialize(scripts: readonly string[], interceptDocuments: boolean): Promise<void> {
+  async initialize(scripts: readonly string[], interceptDocuments: boolean, language?: PageLanguage): Promise<void> {
     const session = this.session;
     const steps: Array<Promise<unknown>> = [
+      // The interface language of the pages: what they read from navigator.language and what they ask servers for.
+      ...(language
+        ? [
+            session.send('Emulation.setLocaleOverride', { locale: language.locale }),
+            session.send('Network.setUserAgentOverride', { userAgent: language.userAgent, acceptLanguage: language.locale }),
+          ]
+        : []),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.getFrameTree').then(({ frameTree }) => this.noteTree(frameTree)),

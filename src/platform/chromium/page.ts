@@ -59,7 +59,8 @@ export class ChromiumPage implements DesktopPage {
 
   /** The page as a test tool sees it (see GuestPage). */
   get pw(): GuestPage | undefined {
-    return this.target && !this.closed ? this.window.session.guestPage(this.target.targetId) : undefined;
+    const target = this.target;
+    return target && !this.closed && this.window.preparedTarget === target ? this.window.session.guestPage(target.targetId) : undefined;
   }
 
   /* ---- attachment to the browser page ---- */

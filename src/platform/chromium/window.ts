@@ -55,6 +55,8 @@ export class ChromiumWindow implements DesktopWindow {
   private attached: Promise<PageTarget>;
   private queue: Promise<unknown> = Promise.resolve();
   private browserWindowId: number | undefined;
+  /** The page target once everything the window asks of it is applied. */
+  preparedTarget: PageTarget | undefined;
   progress = -1;
 
   constructor(
@@ -75,14 +77,16 @@ export class ChromiumWindow implements DesktopWindow {
   private async open(existing?: PageTarget): Promise<PageTarget> {
     const target = existing ?? (await this.session.openPage({ ...this.size, show: this.visible }));
     this.page.attach(target);
+    // A test tool that attached beside the host sets its own defaults as it learns of the page; the window's come after.
+    await this.session.guestsKnow(target);
     const colour = hexColour(this.options.backgroundColor);
     // Colour, bounds and what every page shares are independent: asked for together, each in its own order.
     await Promise.all([
       colour ? target.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined) : undefined,
       this.placeWindow(target),
       this.session.preparePage(target, this),
-      this.session.guestsKnow(target),
     ]);
+    this.preparedTarget = target;
     return target;
   }
 

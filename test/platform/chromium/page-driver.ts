@@ -40,6 +40,7 @@ const { wsServer: WebSocketServer } = createRequire(import.meta.url)('playwright
 };
 
 const GIVE_UP_MS = 10_000;
+const KEPT_BY_THE_SHELL = new Set(['Emulation.setEmulatedMedia']);
 
 let installed = false;
 
@@ -52,7 +53,17 @@ export function drivePagesWithPlaywright(): void {
       await new Promise<void>((resolve) => server.on('listening', resolve));
       server.on('connection', (socket) => {
         const link = open((message) => socket.send(message));
-        socket.on('message', (data) => void link.then((relay) => relay.send(data.toString('utf8'))));
+        socket.on('message', (data) => {
+          const text = data.toString('utf8');
+          const message = JSON.parse(text) as { id?: number; method?: string; sessionId?: string };
+          // The shell owns what a page emulates (colour scheme, zoom): the test tool's defaults would
+          // be restored over the shell's whenever a page moves to another renderer.
+          if (message.method && KEPT_BY_THE_SHELL.has(message.method)) {
+            socket.send(JSON.stringify({ id: message.id, sessionId: message.sessionId, result: {} }));
+            return;
+          }
+          void link.then((relay) => relay.send(text));
+        });
         socket.on('close', () => void link.then((relay) => relay.close()));
       });
       const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${server.address().port}/`);
@@ -65,7 +76,7 @@ export function drivePagesWithPlaywright(): void {
         try {
           const session = await context.newCDPSession(page);
           const { targetInfo } = await session.send('Target.getTargetInfo');
-          await session.detach().catch(() => undefined);
+          // The session stays: a session that leaves takes the page's emulated settings with it.
           byTarget.set(targetInfo.targetId, page);
           page.once('close', () => byTarget.delete(targetInfo.targetId));
           for (const resolve of waiters.get(targetInfo.targetId) ?? []) resolve();

@@ -40,7 +40,8 @@ const { wsServer: WebSocketServer } = createRequire(import.meta.url)('playwright
 };
 
 const GIVE_UP_MS = 10_000;
-const KEPT_BY_THE_SHELL = new Set(['Emulation.setEmulatedMedia']);
+/** What playwright-core emulates for a page nobody asked anything of (a light scheme, no preferences). */
+const TOOL_DEFAULTS = new Set(['', 'light', 'no-preference', 'none']);
 
 let installed = false;
 
@@ -55,10 +56,10 @@ export function drivePagesWithPlaywright(): void {
         const link = open((message) => socket.send(message));
         socket.on('message', (data) => {
           const text = data.toString('utf8');
-          const message = JSON.parse(text) as { id?: number; method?: string; sessionId?: string };
-          // The shell owns what a page emulates (colour scheme, zoom): the test tool's defaults would
-          // be restored over the shell's whenever a page moves to another renderer.
-          if (message.method && KEPT_BY_THE_SHELL.has(message.method)) {
+          const message = JSON.parse(text) as { id?: number; method?: string; sessionId?: string; params?: { media?: string; features?: Array<{ value?: string }> } };
+          // The shell owns what a page emulates (its colour scheme): the test tool's defaults would be
+          // restored over the shell's whenever a page moves to another renderer. What a test asks passes.
+          if (message.method === 'Emulation.setEmulatedMedia' && !message.params?.media && (message.params?.features ?? []).every((feature) => TOOL_DEFAULTS.has(feature.value ?? ''))) {
             socket.send(JSON.stringify({ id: message.id, sessionId: message.sessionId, result: {} }));
             return;
           }

@@ -27,6 +27,7 @@ export interface WindowsHost {
   readonly strayPageMs: number;
   pressAccelerator(chord: KeyChord): void;
   guestPage(targetId: string): GuestPage | undefined;
+  guestAnswersDialogs(targetId: string): boolean;
   guestsKnow(target: PageTarget): Promise<void>;
   /** The forced colour scheme, or null for the system's. */
   colourScheme(): 'light' | 'dark' | null;
@@ -96,6 +97,10 @@ export class BrowserWindows implements WindowSession {
 
   guestsKnow(target: PageTarget): Promise<void> {
     return this.host.guestsKnow(target);
+  }
+
+  guestAnswersDialogs(targetId: string): boolean {
+    return this.host.guestAnswersDialogs(targetId);
   }
 
   /** Page scripts for a page that attaches now. */

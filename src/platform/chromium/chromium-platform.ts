@@ -292,7 +292,10 @@ export class ChromiumPlatform implements DesktopPlatform {
         receiverName: this.receiverName,
         pushKey: this.pushKey,
         loadTimeoutMs: this.loadTimeoutMs,
-        dialogs: this.dialogs,
+        // Read when asked: a test answers dialogs from a script of its own.
+        get dialogs() {
+          return platform.dialogs;
+        },
         strayPageMs: this.options.strayPageMs ?? 1_000,
         get quitting() {
           return platform.exiting;
@@ -300,6 +303,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         pressAccelerator: (chord: KeyChord) => this.menus.pressAccelerator(chord),
         guestPage: (targetId: string) => this.guestPage(targetId),
         guestsKnow: (target: PageTarget) => this.guestsKnow(target),
+        guestAnswersDialogs: (targetId: string) => this.guests.some((guest) => guest.answersDialogs(targetId)),
         colourScheme: () => (this.themeSource === 'system' ? null : this.themeSource),
         bridgeSource: (file: string) => this.bridgeSource(file),
         browserCommand: () => ({ executablePath, profile: browser.profile, locale: this.locale }),
@@ -314,7 +318,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       browser: connection.browser,
       userData: this.paths.userData,
       documents: () => this.paths.documents,
-      dialogs: this.dialogs,
+      dialogs: () => this.dialogs,
       ownerOfFrame: (frameId) => this.ownerOfFrame(frameId),
       writeError: (line) => this.writeError(line),
     });

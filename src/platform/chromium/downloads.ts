@@ -35,7 +35,7 @@ export interface DownloadGuardOptions {
   /** The product data directory. */
   userData: string;
   documents: () => string;
-  dialogs: Dialogs;
+  dialogs: () => Dialogs;
   /** The window whose page holds a frame. */
   ownerOfFrame(frameId: string): DownloadOwner | undefined;
   writeError(line: string): void;
@@ -85,7 +85,7 @@ export class DownloadGuard {
     this.downloads.set(guid, download);
     let chosen: string | undefined;
     try {
-      const answer = await this.options.dialogs.showSaveDialog(owner.window, {
+      const answer = await this.options.dialogs().showSaveDialog(owner.window, {
         title: '保存下载的文件',
         defaultPath: path.join(this.options.documents(), downloadName(suggested)),
       });

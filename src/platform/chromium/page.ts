@@ -93,6 +93,7 @@ export class ChromiumPage implements DesktopPage {
   }
 
   private async answerDialog(dialog: PageDialog): Promise<void> {
+    if (this.target && this.window.session.guestAnswersDialogs(this.target.targetId)) return;
     try {
       if (dialog.type === 'beforeunload') {
         const event = new PreventableEvent();

@@ -13,6 +13,8 @@ export interface GuestContext {}
 export interface GuestView {
   readonly context: GuestContext;
   page(targetId: string): GuestPage | undefined;
+  /** Whether the client answers the page's dialogs itself (a test that listens for them). */
+  answersDialogs(targetId: string): boolean;
   /** Resolves once the client knows the page (or gives up on it). */
   whenPage(targetId: string): Promise<void>;
   close(): Promise<void>;

@@ -31,6 +31,7 @@ export interface WindowSession {
   openChildWindow(opener: ChromiumWindow, url: string): void;
   /** The page as a test tool attached beside the host sees it, if one is. */
   guestPage(targetId: string): GuestPage | undefined;
+  guestAnswersDialogs(targetId: string): boolean;
   /** Resolves once such a test tool knows the page. */
   guestsKnow(target: PageTarget): Promise<void>;
   readonly quitting: boolean;

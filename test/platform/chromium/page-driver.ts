@@ -91,6 +91,11 @@ export function drivePagesWithPlaywright(): void {
       return {
         context,
         page: (targetId) => byTarget.get(targetId),
+        // Beside the listener this module adds, a test's own.
+        answersDialogs: (targetId) => {
+          const page = byTarget.get(targetId) as unknown as { listenerCount(event: string): number } | undefined;
+          return (page?.listenerCount('dialog') ?? 0) > 1;
+        },
         whenPage: (targetId) =>
           byTarget.has(targetId)
             ? Promise.resolve()

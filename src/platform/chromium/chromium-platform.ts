@@ -204,8 +204,15 @@ export class ChromiumPlatform implements DesktopPlatform {
     requestSingleInstanceLock: async () => {
       this.lock ??= new SingleInstanceLock(this.paths.userData, (argv) => this.appEvents.emit('second-instance', argv));
       this.lockHeld = await this.lock.acquire(this.options.argv ?? process.argv);
-      // The keyring is asked only by the one instance, and right away, beside the browser's launch.
-      if (this.lockHeld) this.openProtectedStorage();
+      if (this.lockHeld) {
+        // The keyring is asked only by the one instance, and right away; the
+        // browser starts at once too (data directory, page language and lock
+        // are settled by now), while the host registers its channels and
+        // creates its first services. A failed launch is told by whenReady.
+        this.openProtectedStorage();
+        this.launching ??= this.launch();
+        this.launching.catch(() => undefined);
+      }
       return this.lockHeld;
     },
     releaseSingleInstanceLock: async () => {

@@ -43,12 +43,13 @@ const GIVE_UP_MS = 10_000;
 /** What playwright-core emulates for a page nobody asked anything of (a light scheme, no preferences). */
 const TOOL_DEFAULTS = new Set(['', 'light', 'no-preference', 'none']);
 
-let installed = false;
+const installed = new Set<unknown>();
 
-export function drivePagesWithPlaywright(): void {
-  if (installed) return;
-  installed = true;
-  addProtocolGuest({
+/** Registers the test tool with a platform's guest list (by default the sources'; a script on dist/ passes dist's). */
+export function drivePagesWithPlaywright(add: typeof addProtocolGuest = addProtocolGuest): void {
+  if (installed.has(add)) return;
+  installed.add(add);
+  add({
     async attach(open): Promise<GuestView> {
       const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
       await new Promise<void>((resolve) => server.on('listening', resolve));

@@ -93,6 +93,7 @@ const host = spawn(process.execPath, ['--expose-gc', '--import', pathToFileURL(p
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
+    ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
     ORVANE_REST_SAMPLES: samples,
     ORVANE_REST_EVERY_MS: String(sampleMs),
   },

@@ -42,8 +42,11 @@ export class BrowserTargets {
       const target = this.pages.get(targetId);
       if (target) this.detached(target.session.id, targetId);
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The browser answers in the order asked: both go out at once.
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   private attached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): void {

@@ -344,13 +344,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       connection.onClose(() => this.browserClosed());
       // The first page may attach a moment after auto-attach is on.
       const first = targets.waitFor(() => true, 10_000).catch(() => undefined);
+      const downloads = this.downloads;
+      // A test tool sets download handling of its own as it attaches: the shell's comes after it.
+      const guests = protocolGuests().length > 0;
       await Promise.race([
-        Promise.all([targets.start(), applyPermissions(connection.browser, this.permissionHandler), this.attachGuests(connection)]),
+        Promise.all([targets.start(), applyPermissions(connection.browser, this.permissionHandler), guests ? this.attachGuests(connection) : downloads.start()]),
         failed,
         timedOut,
       ]);
-      // After the guests: a test tool sets download handling of its own when it attaches.
-      await Promise.race([this.downloads.start(), failed, timedOut]);
+      if (guests) await Promise.race([downloads.start(), failed, timedOut]);
       this.step('bridge binding and navigation interception installed');
       const spare = await Promise.race([first, failed, timedOut]);
       windows.adoptSpare(spare);

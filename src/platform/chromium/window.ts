@@ -96,8 +96,8 @@ export class ChromiumWindow implements DesktopWindow {
     try {
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
       this.browserWindowId = windowId;
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { width: this.size.width, height: this.size.height } });
+      // A normal state combines with a size in one round trip; the other states take a call of their own.
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: this.size.width, height: this.size.height } });
       if (!this.visible && !this.session.headless) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } catch {
       // A browser without window control still shows the page.

@@ -1,9 +1,4 @@
-/**
- * Starts the shell's browser on its protocol pipe. It can be started at the
- * very beginning of the host's entry, before the platform exists, and adopted
- * by the platform later: the browser's own start then overlaps the loading of
- * the host's modules.
- */
+/** Starts the shell's browser on its protocol pipe, with the shell's switches and profile. */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -112,25 +107,4 @@ function disableTranslation(profile: string): void {
   } catch {
     // Without it only the bubble shows; the shell works.
   }
-}
-
-let early: LaunchedBrowser | undefined;
-
-/**
- * Starts the browser before the platform exists (the entry does, while the
- * host's modules load); the platform adopts it when it asks for the same.
- */
-export function launchBrowserEarly(options: BrowserLaunchOptions): void {
-  early ??= launchBrowser(options);
-}
-
-/** The browser started early, when it was started as asked now and still runs; one that does not fit is ended. */
-export function adoptEarlyBrowser(options: BrowserLaunchOptions): LaunchedBrowser | undefined {
-  const started = early;
-  early = undefined;
-  if (!started) return undefined;
-  const same = (Object.keys(options) as Array<keyof BrowserLaunchOptions>).every((key) => started.options[key] === options[key]);
-  if (same && started.process.exitCode === null && !started.connection.closed) return started;
-  started.process.kill('SIGKILL');
-  return undefined;
 }

@@ -28,7 +28,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { findShellBrowser } from './browser-executable.js';
-import { adoptEarlyBrowser, launchBrowser } from './browser-launch.js';
+import { launchBrowser } from './browser-launch.js';
 import type { LaunchedBrowser } from './browser-launch.js';
 import { BrowserTargets } from './browser-targets.js';
 import { appWindowMarker, BrowserWindows } from './browser-windows.js';
@@ -279,7 +279,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       firstPage: this.headless ? 'about:blank' : appWindowMarker(0),
     };
     this.step('browser launch begun');
-    const browser = adoptEarlyBrowser(launchOptions) ?? launchBrowser(launchOptions);
+    const browser = launchBrowser(launchOptions);
     this.browser = browser;
     const connection = browser.connection;
     // eslint-disable-next-line @typescript-eslint/no-this-alias

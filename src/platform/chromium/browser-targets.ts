@@ -73,12 +73,15 @@ export class BrowserTargets {
 
   private detached(sessionId: string, targetId: string | undefined): void {
     const id = targetId ?? [...this.pages.values()].find((page) => page.session.id === sessionId)?.targetId;
-    if (!id) return;
-    const target = this.pages.get(id);
-    if (!target || target.session.id !== sessionId) return;
-    this.pages.delete(id);
-    this.ready.delete(id);
-    this.infos.delete(id);
+    const target = id === undefined ? undefined : this.pages.get(id);
+    if (!target || target.session.id !== sessionId) {
+      // A worker's session, or one already gone: nothing of it stays.
+      this.connection.forget(sessionId);
+      return;
+    }
+    this.pages.delete(target.targetId);
+    this.ready.delete(target.targetId);
+    this.infos.delete(target.targetId);
     this.connection.forget(sessionId);
     target.markClosed();
   }

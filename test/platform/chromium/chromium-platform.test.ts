@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import { ShellDialogs, messageBoxArguments, messageBoxResponse } from '../../../src/platform/chromium/dialogs.js';
 import { shellArguments } from '../../../src/platform/chromium/launch-arguments.js';
+import { browserArguments } from '../../../src/platform/chromium/browser-launch.js';
 import { findAcceleratedItem } from '../../../src/platform/chromium/menus.js';
 import { SingleInstanceLock } from '../../../src/platform/chromium/single-instance.js';
 import { ShellOpener } from '../../../src/platform/chromium/system-shell.js';
@@ -286,6 +287,10 @@ test('the browser: named by the environment, else found on the system; switches 
   }
   assert.equal(args.includes('--no-sandbox'), false);
   assert.ok(shellArguments({ locale: 'zh-CN', runningAsRoot: true }).includes('--no-sandbox'));
+  // The protocol on the pipe only, never on a port any local process could reach.
+  const launched = browserArguments({ executablePath: '/usr/bin/chromium', userData: '/data', locale: 'zh-CN', headless: true, firstPage: 'about:blank' }, '/data/browser-profile');
+  assert.ok(launched.includes('--remote-debugging-pipe'));
+  assert.deepEqual(launched.filter((arg) => /^--remote-debugging-(port|address)/.test(arg)), []);
 });
 
 test('accelerators: letter case, layout and modifiers', () => {

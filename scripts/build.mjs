@@ -40,15 +40,6 @@ await bundleHost({
   logLevel: 'warning',
 });
 
-// V8's code cache for the automation layer's bundles, made by this Node.js
-// for the installed bundles; the host loads them without it when it is missing.
-const codeCache = spawnSync(
-  process.execPath,
-  ['--input-type=module', '-e', `(await import(${JSON.stringify(new URL('../dist/platform/chromium/automation-layer.js', import.meta.url).href)})).writeCodeCache(${JSON.stringify(path.join(dist, 'code-cache'))})`],
-  { cwd: root, stdio: 'inherit' },
-);
-if (codeCache.status !== 0) console.warn('build: no code cache for the automation layer; the host starts without it');
-
 // The reference runtime's server, into the package the host finds by lookup.
 await (await import('./build-runtime.mjs')).buildRuntime();
 

@@ -79,6 +79,11 @@ const settings = {
 writeFileSync(path.join(configurationRoot, 'product-settings.json'), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
 
 const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
+// The page is driven with the test tool, attached beside the host's own protocol client.
+const { register } = await import('tsx/esm/api');
+register();
+const { drivePagesWithPlaywright } = await import(pathToFileURL(path.join(root, 'test/platform/chromium/page-driver.ts')).href);
+drivePagesWithPlaywright((await load('platform/chromium/protocol-guest.js')).addProtocolGuest);
 
 // One engineering project, scanned as the offline analysis window would.
 const project = path.join(documents, english ? 'Front subframe' : '前副车架');

@@ -1,50 +1,18 @@
 /**
  * The page side of the Chromium shell's transport: one binding function that
  * the shell installs before the page's scripts, whose calls the host receives
- * together with the frame that made them, and one receiver under a name only
- * the shell knows, through which the host delivers push events.
+ * together with the execution context (and so the frame) that made them, and
+ * one receiver under a name only the shell knows, through which the host
+ * delivers push events and the answers to calls.
  */
 import { decodeValue, decodeValues, encodeValues } from '../platform/chromium/shell-protocol.js';
-import type { ChromiumShellConfig, ShellSignal } from '../platform/chromium/shell-protocol.js';
+import type { ChromiumShellConfig, ShellDelivery, ShellSignal } from '../platform/chromium/shell-protocol.js';
 import type { BridgeTransport } from './transport.js';
 
 export type { ChromiumShellConfig, ShellSignal };
 
 type BindingAnswer = { ok: true; value: string | null } | { ok: false; message: string; field?: string };
-type Binding = (message: unknown) => Promise<BindingAnswer>;
-
-// What the automation layer defines on every page: the browser's raw binding
-// function, and a controller that the host reaches by name to settle calls.
-const AUTOMATION_BINDING = '__playwright__binding__';
-const AUTOMATION_CONTROLLER = '__playwright__binding__controller__';
-
-interface AutomationController {
-  _global?: unknown;
-  deliverBindingResult?: (result: unknown) => void;
-}
-
-/**
- * Takes the automation layer's globals out of the page's reach: its
- * controller keeps the raw binding in a holder of its own, and the page sees
- * only a frozen, non-enumerable entry that settles calls (what the host
- * needs by name). Without that layer (or another version of it) nothing
- * changes.
- */
-function withdrawAutomationGlobals(global: Window & typeof globalThis): void {
-  const record = global as unknown as Record<string, unknown>;
-  const controller = record[AUTOMATION_CONTROLLER] as AutomationController | undefined;
-  const raw = record[AUTOMATION_BINDING];
-  if (!controller || typeof controller.deliverBindingResult !== 'function' || controller._global !== global || typeof raw !== 'function') return;
-  const settle = controller.deliverBindingResult.bind(controller);
-  controller._global = Object.freeze(Object.assign(Object.create(null) as Record<string, unknown>, { [AUTOMATION_BINDING]: raw }));
-  if (!Reflect.deleteProperty(global, AUTOMATION_BINDING)) Object.defineProperty(global, AUTOMATION_BINDING, { value: undefined, enumerable: false });
-  Object.defineProperty(global, AUTOMATION_CONTROLLER, {
-    value: Object.freeze({ deliverBindingResult: (result: unknown) => settle(result) }),
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
-}
+type Binding = (payload: string) => void;
 
 export interface ChromiumTransport {
   transport: BridgeTransport;
@@ -52,18 +20,31 @@ export interface ChromiumTransport {
   signal(signal: ShellSignal): void;
 }
 
+/**
+ * The browser's binding takes one text and answers nothing; the host answers
+ * a call by handing the receiver its number and the answer.
+ */
 export function chromiumTransport(global: Window & typeof globalThis, config: ChromiumShellConfig): ChromiumTransport {
   const record = global as unknown as Record<string, unknown>;
   const binding = record[config.binding] as Binding | undefined;
   delete record[config.binding];
-  withdrawAutomationGlobals(global);
   if (typeof binding !== 'function') throw new Error('desktop bridge binding missing');
+  const send = binding.bind(global);
+  const calls = new Map<number, (answer: unknown) => void>();
+  let nextCall = 1;
 
   let receiver: ((event: string, values: unknown[]) => void) | undefined;
   // The host reaches the receiver by name; a page script can find that name but not the key.
   Object.defineProperty(global, config.receiver, {
-    value: (key: unknown, event: string, values: unknown) => {
-      if (key === config.pushKey) receiver?.(event, decodeValues(values));
+    value: (key: unknown, delivery: ShellDelivery) => {
+      if (key !== config.pushKey || !delivery || typeof delivery !== 'object') return;
+      if ('push' in delivery) {
+        receiver?.(delivery.push[0], decodeValues(delivery.push[1]));
+      } else if ('answer' in delivery) {
+        const settle = calls.get(delivery.answer[0]);
+        calls.delete(delivery.answer[0]);
+        settle?.(delivery.answer[1]);
+      }
     },
     enumerable: false,
     configurable: false,
@@ -73,7 +54,10 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
   return {
     transport: {
       async invoke(channel, args) {
-        const answer = await binding({ kind: 'invoke', channel, args: encodeValues(args) });
+        const id = nextCall++;
+        const answered = new Promise<unknown>((resolve) => calls.set(id, resolve));
+        send(JSON.stringify({ id, kind: 'invoke', channel, args: encodeValues(args) }));
+        const answer = (await answered) as BindingAnswer | undefined;
         if (!answer || typeof answer !== 'object') throw new Error('桌面请求没有得到回答');
         if (answer.ok) return answer.value === null ? null : decodeValue(answer.value);
         const error = new Error(answer.message);
@@ -85,7 +69,11 @@ export function chromiumTransport(global: Window & typeof globalThis, config: Ch
       },
     },
     signal(signal) {
-      void binding({ kind: 'signal', signal }).catch(() => undefined);
+      try {
+        send(JSON.stringify({ kind: 'signal', signal }));
+      } catch {
+        // The page is being left.
+      }
     },
   };
 }
@@ -105,6 +93,16 @@ function opensNewWindow(event: MouseEvent, anchor: HTMLAnchorElement | HTMLAreaE
  * host checks again, since a page's scripts can reach more than this.
  */
 export function routeNewWindows(global: Window & typeof globalThis, signal: (signal: ShellSignal) => void): void {
+  // The host opens a window only just after a real input in the frame that asks; only the browser's own events report one.
+  let reportedAt = -Infinity;
+  const input = (event: Event): void => {
+    if (!event.isTrusted) return;
+    const now = global.performance.now();
+    if (now - reportedAt < 250) return;
+    reportedAt = now;
+    signal({ kind: 'input' });
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchstart']) global.addEventListener(type, input, true);
   const onClick = (event: MouseEvent): void => {
     const origin = event.target instanceof Element ? event.target : null;
     const anchor = origin?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;

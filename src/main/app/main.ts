@@ -7,11 +7,9 @@ import { choosePlatform } from './platform-choice.js';
 import { createProductHost } from './composition.js';
 import { RELAUNCH_EXIT_CODE, isSupervised, superviseRelaunches } from './relaunch-supervisor.js';
 import { StartupTimeline } from './startup-timeline.js';
-import { AUTOMATION_LAYER_MARKS } from '../../platform/chromium/automation-layer.js';
 
 async function main(): Promise<void> {
   const timeline = StartupTimeline.fromEnvironment(process.env);
-  timeline.markFromPerformance(Object.values(AUTOMATION_LAYER_MARKS));
   timeline.mark('modules loaded');
   const layout = currentLayout();
   const { platform, exited } = choosePlatform(layout.applicationManifest, timeline);

@@ -8,11 +8,14 @@
 export interface ChromiumShellConfig {
   /** Name of the binding function, taken off the page's global object at once. */
   binding: string;
-  /** Name under which push events are delivered; not enumerable on the page. */
+  /** Name under which push events and answers are delivered; not enumerable on the page. */
   receiver: string;
-  /** Secret of the push receiver: a call without it, from a page script, delivers nothing. */
+  /** Secret of the receiver: a call without it, from a page script, delivers nothing. */
   pushKey: string;
 }
+
+/** What the host hands the receiver: a push event, or the answer to a call of the binding. */
+export type ShellDelivery = { push: [event: string, values: EncodedValues] } | { answer: [id: number, answer: unknown] };
 
 export type ShellSignal =
   | { kind: 'title'; title: string }
@@ -20,12 +23,14 @@ export type ShellSignal =
   | { kind: 'focus' }
   | { kind: 'resize'; width: number; height: number }
   /** The page asks for a new window (a link with a target, window.open); none opens before the host decides. */
-  | { kind: 'open'; url: string };
+  | { kind: 'open'; url: string }
+  /** A real input of the person (pointer, key, touch): only such events, never a script's, send it. */
+  | { kind: 'input' };
 
 /**
  * Values cross between page and host as JSON text, one text per value, so
- * that every own key arrives, "__proto__" included: the automation layer's
- * own serialiser drops such keys. An absent value (undefined) stays absent.
+ * that every own key arrives, "__proto__" included: a structured copy of
+ * an object drops such keys. An absent value (undefined) stays absent.
  */
 export type EncodedValues = Array<string | null>;
 

@@ -118,11 +118,9 @@ test('the product writes its start-up steps with the switch on, and none without
   const names = steps.map((step) => step.step);
   const expected = [
     'process started',
-    'automation layer loading',
-    'automation layer loaded',
     'modules loaded',
-    'single-instance lock held',
     'browser launch begun',
+    'single-instance lock held',
     'browser launched',
     'platform ready',
     'records started',

@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import { ShellDialogs, messageBoxArguments, messageBoxResponse } from '../../../src/platform/chromium/dialogs.js';
 import { shellArguments } from '../../../src/platform/chromium/launch-arguments.js';
+import { browserArguments } from '../../../src/platform/chromium/browser-launch.js';
 import { findAcceleratedItem } from '../../../src/platform/chromium/menus.js';
 import { SingleInstanceLock } from '../../../src/platform/chromium/single-instance.js';
 import { ShellOpener } from '../../../src/platform/chromium/system-shell.js';
@@ -66,7 +67,7 @@ test('requests carry their window and frame; failures reach the page as their me
   window.destroy();
 });
 
-test('a page reaches desktopApi and dshDesktop only: the automation layer keeps its binding, the push receiver ignores page scripts', async () => {
+test('a page reaches desktopApi and dshDesktop only: the binding is taken off the page, the push receiver ignores page scripts', async () => {
   // The globals of the same page in a plain browser, with no bridge and no automation bindings.
   const file = shell.page('globals.html', '<!doctype html><title>globals</title><p>globals</p>');
   const { chromium } = await import('playwright-core');
@@ -87,14 +88,10 @@ test('a page reaches desktopApi and dshDesktop only: the automation layer keeps 
       .map((name) => ({ name, enumerable: Object.getOwnPropertyDescriptor(window, name)!.enumerable, keys: Object.keys(record[name] ?? {}) }));
   }, [...baseline]);
   const byName = new Map(extra.map((entry) => [entry.name.startsWith('__orvane_push_') ? 'receiver' : entry.name, entry]));
-  assert.deepEqual([...byName.keys()].sort(), ['__playwright__binding__controller__', 'desktopApi', 'dshDesktop', 'receiver'], JSON.stringify(extra));
+  assert.deepEqual([...byName.keys()].sort(), ['desktopApi', 'dshDesktop', 'receiver'], JSON.stringify(extra));
   assert.equal(byName.get('desktopApi')!.enumerable, true);
   assert.equal(byName.get('dshDesktop')!.enumerable, true);
   assert.equal(byName.get('receiver')!.enumerable, false);
-  const controller = byName.get('__playwright__binding__controller__')!;
-  assert.equal(controller.enumerable, false);
-  assert.deepEqual(controller.keys, ['deliverBindingResult'], 'nothing left that sends to the host');
-  assert.equal(await page.evaluate(() => Object.isFrozen((window as unknown as Record<string, unknown>).__playwright__binding__controller__)), true);
 
   // Requests still arrive; a push forged by a page script reaches no listener, the host's does.
   assert.equal(await page.evaluate(() => (window as unknown as { desktopApi: { getProductOverview(): Promise<string> } }).desktopApi.getProductOverview()), '1.2.3');
@@ -290,6 +287,10 @@ test('the browser: named by the environment, else found on the system; switches 
   }
   assert.equal(args.includes('--no-sandbox'), false);
   assert.ok(shellArguments({ locale: 'zh-CN', runningAsRoot: true }).includes('--no-sandbox'));
+  // The protocol on the pipe only, never on a port any local process could reach.
+  const launched = browserArguments({ executablePath: '/usr/bin/chromium', userData: '/data', locale: 'zh-CN', headless: true, firstPage: 'about:blank' }, '/data/browser-profile');
+  assert.ok(launched.includes('--remote-debugging-pipe'));
+  assert.deepEqual(launched.filter((arg) => /^--remote-debugging-(port|address)/.test(arg)), []);
 });
 
 test('accelerators: letter case, layout and modifiers', () => {

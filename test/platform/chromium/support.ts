@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForBrowser } from '../../helpers/browser-bundle.js';
+import './page-driver.js';
 import { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumPlatformOptions } from '../../../src/platform/chromium/chromium-platform.js';
 import type { ProtectedStorage } from '../../../src/platform/port.js';

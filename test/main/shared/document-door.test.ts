@@ -129,7 +129,6 @@ const RAW_ACCESS_ALLOWED: Record<string, string> = {
   'platform/document-door.ts': 'the door itself',
   'platform/process-identity.ts': 'reads /proc',
   'main/runtime/outlived-runtimes.ts': "reads /proc: this user's command lines and environments",
-  'platform/chromium/automation-layer.ts': "reads and writes the code cache beside the installation's bundles",
   'platform/chromium/chromium-platform.ts': "reads the page bridge bundle of the installation",
   'platform/chromium/user-dirs.ts': "reads the user's user-dirs.dirs of the desktop, not ours",
   'platform/chromium/single-instance.ts': 'creates a lock generation exclusively (O_EXCL) and links it into place; reads through the door',

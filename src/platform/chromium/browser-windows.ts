@@ -126,14 +126,12 @@ export class BrowserWindows implements WindowSession {
     }
     // Headless, the page the browser opened with sits in a window of another kind (a tab strip and a
     // toolbar above it), so a window made from it would show less of its page than every other window
-    // of the same size: there the first window gets a page of its own too, and the spare goes once that
-    // page is there (the browser is never left without a page).
-    const left = this.spare;
-    this.spare = undefined;
-    const spare = this.host.headless ? undefined : left;
+    // of the same size: there the first window gets a page of its own too, and the opening page stays
+    // blank and unseen (closing it would leave a moment with no page, which ends a headless browser).
+    const spare = this.host.headless ? undefined : this.spare;
+    if (!this.host.headless) this.spare = undefined;
     const window = new ChromiumWindow(this, this.nextWindowId++, options, spare);
     this.windows.push(window);
-    if (this.host.headless && left) void window.whenAttached().then(() => left.close(false)).catch(() => undefined);
     return window;
   }
 

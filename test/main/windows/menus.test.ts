@@ -110,10 +110,12 @@ test('menu entries reach the host: documents, quit, hide, restart, updates', asy
   byLabel('发布检查清单', byLabel('帮助与隐私').submenu!).click!();
   byLabel('第三方开源许可').click!();
   // Each document in a product window of its own, never handed to an editor; one that cannot be read says so there.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // Each document is read before its window opens, so the windows come in the order the reads end.
+  const documentWindows = () => platform.windows.filter((window) => window.getTitle() !== 'Orvane');
+  for (let waited = 0; documentWindows().length < 4 && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(platform.callsOf('shell', 'openPath'), []);
-  const documents = platform.windows.filter((window) => window.getTitle() !== 'Orvane');
-  assert.deepEqual(documents.map((window) => window.getTitle()), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane']);
+  const documents = documentWindows();
+  assert.deepEqual(documents.map((window) => window.getTitle()).sort(), ['用户手册 · Orvane', '隐私说明 · Orvane', '发布检查清单 · Orvane', '第三方开源许可 · Orvane'].sort());
   const shown = platform.callsOf('page', 'executeJavaScript').map((call) => String(call[1]));
   assert.ok(documents.every((window) => window.page.getURL().endsWith('/renderer/document.html')));
   assert.ok(shown.some((code) => code.includes(`无法读取文档：${path.join('/opt/orvane/docs', '用户手册.md')}`)), shown.join('\n'));

@@ -14,24 +14,20 @@
 // (the model-connection section) for zh-CN and en-US (default directory:
 // bench/out/).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildProduct, launchProduct, loadBuilt, pause, quitProduct, root, throwawayHome, waitForWorkbench } from './product-start.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const TIMEOUT_MS = 60_000;
 const SIZES = [
   { width: 1600, height: 1000 },
   { width: 1040, height: 680 },
 ];
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 if (process.argv[2] !== '--one') {
   const output = path.resolve(process.argv[2] ?? path.join(root, 'bench', 'out'));
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  buildProduct();
   for (const locale of ['zh-CN', 'en-US']) {
     const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--one', locale, output], { cwd: root, stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);
@@ -53,11 +49,7 @@ function modelService() {
 
 const endpoint = (fields) => ({ enabled: false, baseUrl: '', model: '', displayName: '', contextWindow: 32768, maxOutputTokens: 4096, hasApiKey: false, ...fields });
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-screenshot-home-'));
-const documents = path.join(home, 'Documents');
-mkdirSync(documents, { recursive: true });
-process.env.HOME = home;
-process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+const { home, documents } = throwawayHome('orvane-screenshot-home-');
 
 const service = await modelService();
 const serviceUrl = `http://127.0.0.1:${service.address().port}/v1`;
@@ -78,41 +70,28 @@ const settings = {
 };
 writeFileSync(path.join(configurationRoot, 'product-settings.json'), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
 
-const load = (file) => import(pathToFileURL(path.join(root, 'dist', file)).href);
 // The page is driven with the test tool, attached beside the host's own protocol client.
 const { register } = await import('tsx/esm/api');
 register();
 const { drivePagesWithPlaywright } = await import(pathToFileURL(path.join(root, 'test/platform/chromium/page-driver.ts')).href);
-drivePagesWithPlaywright((await load('platform/chromium/protocol-guest.js')).addProtocolGuest);
+drivePagesWithPlaywright((await loadBuilt('platform/chromium/protocol-guest.js')).addProtocolGuest);
 
 // One engineering project, scanned as the offline analysis window would.
 const project = path.join(documents, english ? 'Front subframe' : '前副车架');
 mkdirSync(path.join(project, 'BOM'), { recursive: true });
 writeFileSync(path.join(project, 'BOM', 'bom.csv'), 'part,name,qty\nA-100,bracket,2\n');
 writeFileSync(path.join(project, 'test-report.txt'), 'durability test passed\n');
-const { OfflineAnalysisStore } = await load('main/offline/offline-analysis-store.js');
+const { OfflineAnalysisStore } = await loadBuilt('main/offline/offline-analysis-store.js');
 const store = new OfflineAnalysisStore(configurationRoot);
 await store.start();
 await store.scanSelectedDirectory(project);
 
-const { installationLayout } = await load('main/installation/layout.js');
-const { choosePlatform } = await load('main/app/platform-choice.js');
-const { createProductHost } = await load('main/app/composition.js');
-
-const layout = installationLayout(path.join(root, 'dist'));
-const { platform, exited } = choosePlatform(layout.applicationManifest);
-const { host } = createProductHost(platform, { layout });
-const started = Date.now();
-void host.launch();
+const product = await launchProduct();
+const { host } = product;
 
 let code = 1;
 try {
-  for (;;) {
-    if (Date.now() - started > TIMEOUT_MS) throw new Error('the workbench did not appear in time');
-    const url = host.mainWindow()?.page.getURL() ?? '';
-    if (host.state.runtimeReady && host.state.isAllowedRuntimeUrl(url) && !host.mainWindow().page.isLoading()) break;
-    await pause(200);
-  }
+  await waitForWorkbench(product);
   const window = host.mainWindow();
   const page = window.page.pw;
   await page.waitForSelector('[data-dsh-product-home] [data-capability]', { timeout: 15_000 });
@@ -142,8 +121,6 @@ try {
 } catch (error) {
   console.error(`screenshot failed: ${error instanceof Error ? error.message : String(error)}`);
 }
-platform.app.quit();
-await Promise.race([exited, pause(15_000)]);
 service.close();
-rmSync(home, { recursive: true, force: true });
+await quitProduct(product, home);
 process.exit(code);

@@ -15,6 +15,7 @@ import { failureView } from './startup/failure.js';
 import { clearAllFieldMessages, showFieldMessage, watchFieldChanges } from './startup/field-messages.js';
 import type { CardPrefix } from './startup/form.js';
 import { fillForm, input, readForm, select } from './startup/form.js';
+import { renderModelCards } from './startup/model-cards.js';
 import { installTabs, selectTab } from './startup/tabs.js';
 
 declare const desktopApi: DesktopApi;
@@ -33,6 +34,8 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!found) throw new Error(`missing #${id}`);
   return found as T;
 }
+
+renderModelCards(element('section-models'));
 
 const loadingView = element('loading-view');
 const setupView = element('setup-view');

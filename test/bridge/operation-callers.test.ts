@@ -27,7 +27,7 @@ function pageSources(): Array<{ file: string; text: string }> {
     sources.push({ file: path.join('src/renderer', name), text: readFileSync(path.join(renderer, name), 'utf8') });
   }
   const workbench = path.join(REPOSITORY, 'packages', 'dsh', 'lib');
-  for (const name of ['home.js', 'workbench.js', 'workspace-sidebar.js']) {
+  for (const name of ['home.js', 'home-texts.js', 'home-cards.js', 'home-forms.js', 'home-connections.js', 'workbench.js', 'workspace-sidebar.js']) {
     sources.push({ file: path.join('packages/dsh/lib', name), text: readFileSync(path.join(workbench, name), 'utf8') });
   }
   return sources;

@@ -42,6 +42,10 @@ const assets: Record<string, string | { type: string; body: Buffer }> & { workbe
   '/workbench.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workbench.js')) },
   '/workbench.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(here, 'workbench.css')) },
   '/workspace-sidebar.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'workspace-sidebar.js')) },
+  '/home-texts.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home-texts.js')) },
+  '/home-cards.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home-cards.js')) },
+  '/home-forms.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home-forms.js')) },
+  '/home-connections.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home-connections.js')) },
   '/home.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(here, 'home.js')) },
   // Built from the host's page dictionary; a runtime built without it serves an empty script and shows the host's texts as sent.
   '/host-texts.js': { type: 'text/javascript; charset=utf-8', body: existsSync(path.join(here, 'host-texts.js')) ? readFileSync(path.join(here, 'host-texts.js')) : Buffer.from('') },

@@ -2,29 +2,21 @@
  * In-memory adapter of the platform port. It records every call, answers
  * dialogs from a script (the dialog's safe answer when the script is empty),
  * and lets tests act as a page: send a request from a given frame, fail a
- * load, end a render process, press the close button.
+ * load, end a render process, press the close button. The windows, the
+ * dialogs and the smaller system parts live in modules of their own; this one
+ * holds the platform object with the app's lifecycle, paths and shell.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import { PreventableEvent, TypedEvents } from '../events.js';
 import type {
   AppEvents,
   AppLifecycle,
-  ChannelHandler,
-  ChannelRequest,
   Clipboard,
-  Cookie,
-  CookieStore,
-  DesktopPage,
   DesktopPlatform,
   DesktopWindow,
   Dialogs,
   LoadFailure,
   MenuItem,
   Menus,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  PageEvents,
   PageSession,
   PermissionRequestHandler,
   PlatformPathName,
@@ -32,29 +24,23 @@ import type {
   PowerMonitor,
   ProtectedStorage,
   RequestChannels,
-  SaveDialogOptions,
-  SenderFrame,
-  Size,
   SystemShell,
-  Tray,
-  TrayEvents,
-  WindowEvents,
-  WindowOpenDecision,
   WindowOptions,
 } from '../port.js';
+import { scriptedDialogs } from './memory-dialogs.js';
+import type { DialogAnswer, ShownDialog } from './memory-dialogs.js';
+import { MemoryChannels, MemoryCookies, MemoryProtectedStorage, MemoryTray } from './memory-system-parts.js';
+import { MemoryWindow } from './memory-windows.js';
+
+// Tests reach every part of the adapter through this module.
+export type { DialogAnswer, ShownDialog } from './memory-dialogs.js';
+export { MemoryFrame, MemoryPage, MemoryWindow } from './memory-windows.js';
 
 export interface RecordedCall {
   area: string;
   name: string;
   args: unknown[];
 }
-
-export type DialogAnswer =
-  | { kind: 'message'; response: number }
-  | { kind: 'open'; filePaths: string[] | null }
-  | { kind: 'save'; filePath: string | null }
-  /** No dialog could be shown: the safe answer, marked as nobody's choice. */
-  | { kind: 'not-shown' };
 
 export interface MemoryPlatformOptions {
   paths?: Partial<Record<PlatformPathName, string>>;
@@ -71,342 +57,6 @@ export interface MemoryPlatformOptions {
   trace?: (call: RecordedCall) => void;
 }
 
-export class MemoryFrame implements SenderFrame {
-  private alive = true;
-  constructor(
-    readonly url: string,
-    readonly isMainFrame: boolean,
-  ) {}
-  isAlive(): boolean {
-    return this.alive;
-  }
-  detach(): void {
-    this.alive = false;
-  }
-}
-
-export class MemoryPage implements DesktopPage {
-  readonly events = new TypedEvents<PageEvents>();
-  readonly sent: Array<{ event: string; values: unknown[] }> = [];
-  readonly loads: string[] = [];
-  mainFrame: MemoryFrame | undefined;
-  private url = '';
-  private loading = false;
-  private zoom = 1;
-  private openHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: 'deny' });
-  /** Answers of `executeJavaScript`, by test. */
-  evaluate: (code: string) => unknown = () => undefined;
-
-  constructor(
-    private readonly platform: MemoryPlatform,
-    readonly window: MemoryWindow,
-  ) {}
-
-  async loadFile(file: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
-    const address = pathToFileURL(file);
-    if (options.query) for (const [key, value] of Object.entries(options.query)) address.searchParams.set(key, value);
-    if (options.hash) address.hash = options.hash;
-    return this.load(address.href);
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.load(url);
-  }
-
-  private async load(url: string): Promise<void> {
-    this.platform.record('page', 'load', [this.window.id, url]);
-    this.loads.push(url);
-    this.loading = true;
-    await Promise.resolve();
-    this.loading = false;
-    if (this.window.isDestroyed()) throw new Error('窗口已关闭');
-    const failure = this.platform.options.loadOutcome?.(url);
-    if (failure) {
-      this.events.emit('did-fail-load', failure);
-      const error = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
-      throw Object.assign(error, { code: failure.errorCode });
-    }
-    this.mainFrame?.detach();
-    this.url = url;
-    this.mainFrame = new MemoryFrame(url, true);
-    this.events.emit('did-finish-load');
-    this.window.pageLoaded();
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
-    this.openHandler = handler;
-  }
-
-  send(event: string, ...values: unknown[]): void {
-    this.platform.record('page', 'send', [this.window.id, event, ...values]);
-    this.sent.push({ event, values });
-  }
-
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    this.platform.record('page', 'executeJavaScript', [this.window.id, code]);
-    return (await this.evaluate(code)) as T;
-  }
-
-  setZoomFactor(factor: number): void {
-    this.zoom = factor;
-  }
-
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  async capturePage(): Promise<Uint8Array> {
-    // A valid 1 × 1 transparent PNG.
-    return Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-      'base64',
-    );
-  }
-
-  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {
-    return this.events.on(event, listener);
-  }
-
-  /* --- acting as the page, for tests --- */
-
-  /** The page asks to open a new window; returns the handler's decision. */
-  requestWindowOpen(url: string): WindowOpenDecision {
-    return this.openHandler({ url });
-  }
-
-  /** The page starts a navigation; returns true when the host let it proceed. */
-  requestNavigation(url: string): boolean {
-    const event = new PreventableEvent();
-    this.events.emit('will-navigate', event, url);
-    if (!event.defaultPrevented) {
-      this.mainFrame?.detach();
-      this.url = url;
-      this.mainFrame = new MemoryFrame(url, true);
-    }
-    return !event.defaultPrevented;
-  }
-
-  /** The page sets its document title; returns true when the host let it. */
-  requestTitle(title: string): boolean {
-    const event = new PreventableEvent();
-    this.events.emit('page-title-updated', event, title);
-    if (!event.defaultPrevented) this.window.setTitle(title);
-    return !event.defaultPrevented;
-  }
-
-  /** The page's render process ends abnormally. */
-  crash(reason = 'crashed', exitCode = 1): void {
-    this.events.emit('render-process-gone', { reason, exitCode });
-  }
-
-  /** A subframe at the given address inside this page. */
-  subframe(url: string): MemoryFrame {
-    return new MemoryFrame(url, false);
-  }
-
-  /** Sends a request from the main frame (or the given frame) of this page. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.platform.channelsImpl.invoke({ window: this.window, frame: this.mainFrame ?? null }, channel, ...args);
-  }
-
-  invokeFrom(frame: SenderFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.platform.channelsImpl.invoke({ window: this.window, frame }, channel, ...args);
-  }
-}
-
-export class MemoryWindow implements DesktopWindow {
-  readonly page: MemoryPage;
-  readonly events = new TypedEvents<WindowEvents>();
-  private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private title: string;
-  private size: Size;
-  private shownOnce = false;
-  progress = -1;
-
-  constructor(
-    private readonly platform: MemoryPlatform,
-    readonly id: number,
-    readonly options: WindowOptions,
-  ) {
-    this.page = new MemoryPage(platform, this);
-    this.title = options.title;
-    this.size = { width: options.width, height: options.height };
-    this.visible = options.show === true;
-  }
-
-  pageLoaded(): void {
-    if (!this.shownOnce) {
-      this.shownOnce = true;
-      this.events.emit('ready-to-show');
-    }
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  show(): void {
-    this.platform.record('window', 'show', [this.id]);
-    this.visible = true;
-    this.minimized = false;
-  }
-  hide(): void {
-    this.platform.record('window', 'hide', [this.id]);
-    this.visible = false;
-  }
-  focus(): void {
-    this.platform.record('window', 'focus', [this.id]);
-  }
-  restore(): void {
-    this.platform.record('window', 'restore', [this.id]);
-    this.minimized = false;
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const event = new PreventableEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.page.mainFrame?.detach();
-    this.platform.record('window', 'destroy', [this.id]);
-    this.events.emit('closed');
-    this.platform.windowClosed(this);
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getSize(): Size {
-    return { ...this.size };
-  }
-  setSize(size: Size): void {
-    this.size = { ...size };
-  }
-  setProgressBar(progress: number): void {
-    this.progress = progress;
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) {
-    return this.events.on(event, listener);
-  }
-}
-
-class MemoryChannels implements RequestChannels {
-  readonly handlers = new Map<string, ChannelHandler>();
-  handle(channel: string, handler: ChannelHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`请求通道重复注册：${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  async invoke(request: ChannelRequest, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(request, ...args);
-  }
-}
-
-class MemoryCookies implements CookieStore {
-  readonly jar: Array<Cookie & { domain: string }> = [];
-  async get(filter: { url?: string; domain?: string; name?: string }): Promise<Cookie[]> {
-    const host = filter.url ? new URL(filter.url).hostname : undefined;
-    return this.jar
-      .filter((cookie) => filter.domain === undefined || cookie.domain === filter.domain)
-      .filter((cookie) => host === undefined || cookie.domain === host)
-      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
-      .map((cookie) => ({ ...cookie }));
-  }
-  async set(details: Cookie & { url: string }): Promise<void> {
-    const domain = details.domain ?? new URL(details.url).hostname;
-    await this.remove(details.url, details.name);
-    const { url: _url, ...cookie } = details;
-    this.jar.push({ ...cookie, domain });
-  }
-  async remove(url: string, name: string): Promise<void> {
-    const host = new URL(url).hostname;
-    for (let index = this.jar.length - 1; index >= 0; index -= 1) {
-      const cookie = this.jar[index]!;
-      if (cookie.name === name && cookie.domain === host) this.jar.splice(index, 1);
-    }
-  }
-}
-
-class MemoryTray implements Tray {
-  readonly events = new TypedEvents<TrayEvents>();
-  toolTip: string;
-  menu: MenuItem[] = [];
-  readonly balloons: Array<{ title: string; content: string; icon?: string }> = [];
-  private destroyed = false;
-  constructor(readonly icon: string, toolTip: string) {
-    this.toolTip = toolTip;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(menu: MenuItem[]): void {
-    this.menu = menu;
-  }
-  displayBalloon(options: { title: string; content: string; icon?: string }): void {
-    this.balloons.push(options);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void) {
-    return this.events.on(event, listener);
-  }
-}
-
-/** AES-256-GCM with a key made for this platform object: round trips like the real store. */
-class MemoryProtectedStorage implements ProtectedStorage {
-  private readonly key = randomBytes(32);
-  constructor(private readonly available: boolean) {}
-  isEncryptionAvailable(): boolean {
-    return this.available;
-  }
-  encryptString(plain: string): Uint8Array {
-    if (!this.available) throw new Error('系统安全存储不可用');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  decryptString(encrypted: Uint8Array): string {
-    if (!this.available) throw new Error('系统安全存储不可用');
-    const bytes = Buffer.from(encrypted);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
 export class MemoryPlatform implements DesktopPlatform {
   readonly kind = 'memory';
   readonly isDesktopShell = false;
@@ -418,7 +68,7 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly channelsImpl = new MemoryChannels();
   readonly cookieJar = new MemoryCookies();
   readonly dialogAnswers: DialogAnswer[] = [];
-  readonly dialogsShown: Array<{ kind: string; parent: number | undefined; options: unknown }> = [];
+  readonly dialogsShown: ShownDialog[] = [];
   applicationMenu: MenuItem[] | null = null;
   permissionHandler: PermissionRequestHandler | undefined;
   clipboardText = '';
@@ -551,46 +201,7 @@ export class MemoryPlatform implements DesktopPlatform {
     },
   };
 
-  /** Takes a scripted `not-shown` answer, whatever kind of dialog was asked. */
-  private takeNotShown(): boolean {
-    if (this.dialogAnswers[0]?.kind !== 'not-shown') return false;
-    this.dialogAnswers.shift();
-    return true;
-  }
-
-  private takeAnswer<K extends DialogAnswer['kind']>(kind: K): Extract<DialogAnswer, { kind: K }> | undefined {
-    const next = this.dialogAnswers[0];
-    if (!next) return undefined;
-    if (next.kind !== kind) throw new Error(`dialog script expected ${next.kind}, the host showed ${kind}`);
-    this.dialogAnswers.shift();
-    return next as Extract<DialogAnswer, { kind: K }>;
-  }
-
-  readonly dialogs: Dialogs = {
-    showMessageBox: async (parent, options: MessageBoxOptions) => {
-      this.dialogsShown.push({ kind: 'message', parent: parent?.id, options });
-      if (this.takeNotShown()) return { response: options.cancelId, notShown: true };
-      const answer = this.takeAnswer('message');
-      return { response: answer ? answer.response : options.cancelId };
-    },
-    showOpenDialog: async (parent, options: OpenDialogOptions) => {
-      this.dialogsShown.push({ kind: 'open', parent: parent?.id, options });
-      if (this.takeNotShown()) return { canceled: true, filePaths: [], notShown: true };
-      const answer = this.takeAnswer('open');
-      const filePaths = answer?.filePaths ?? null;
-      return filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
-    },
-    showSaveDialog: async (parent, options: SaveDialogOptions) => {
-      this.dialogsShown.push({ kind: 'save', parent: parent?.id, options });
-      if (this.takeNotShown()) return { canceled: true, notShown: true };
-      const answer = this.takeAnswer('save');
-      const filePath = answer?.filePath ?? null;
-      return filePath ? { canceled: false, filePath } : { canceled: true };
-    },
-    showErrorBox: (title, content) => {
-      this.dialogsShown.push({ kind: 'error', parent: undefined, options: { title, content } });
-    },
-  };
+  readonly dialogs: Dialogs = scriptedDialogs(this.dialogAnswers, this.dialogsShown);
 
   readonly clipboard: Clipboard = {
     writeText: (text) => {

@@ -102,13 +102,15 @@ test('the workbench may not navigate to a file outside the product, but may to i
 test('a new window for the workbench’s own address is the host’s, under the same policy; outside ones go to the browser', async () => {
   await workbench();
   const before = shell.platform.getAllWindows().length;
+  // The browser's own pages (headless, its blank opening page) stay; the test counts what comes on top.
+  const pagesBefore = (await shell.platform.browserContext!.pages()).length;
   const page = main.page.pw!;
   await page.click('#blank-outside');
   await eventually(() => opened().includes('https://example.invalid/docs'));
   await page.click('#blank-runtime');
   const child = (await eventually(() => shell.platform.getAllWindows().find((window) => window.page.getURL() === `${origin}/task`))) as ChromiumWindow;
   assert.equal(shell.platform.getAllWindows().length, before + 1, 'the refused popup did not stay');
-  await eventually(async () => (await shell.platform.browserContext!.pages()).length === before + 1);
+  await eventually(async () => (await shell.platform.browserContext!.pages()).length === pagesBefore + 1);
   await child.page.pw!.evaluate((port) => {
     location.href = `http://127.0.0.1:${port}/from-child`;
   }, otherPort);

@@ -107,6 +107,8 @@ test('a window opens only after a real input in the page; host evaluations and t
   shell.platform.channels.handle('product:get-overview', () => '1.0.0');
   await window.page.loadURL(`${own}/`);
   const page = window.page.pw!;
+  // The browser's own pages (headless, its blank opening page) stay; the test counts what comes on top.
+  const pagesBefore = shell.platform.browserContext!.pages().length;
 
   // The host's own evaluations are no input of the person.
   await window.page.executeJavaScript("window.open('/from-host')");
@@ -121,7 +123,7 @@ test('a window opens only after a real input in the page; host evaluations and t
   await page.click('#open');
   await eventually(() => asked.length === 1);
   assert.deepEqual(asked, [`${own}/clicked`]);
-  await eventually(async () => shell.platform.browserContext!.pages().length === 1, 'the page the form opened was closed');
+  await eventually(async () => shell.platform.browserContext!.pages().length === pagesBefore, 'the page the form opened was closed');
   assert.equal(shell.platform.getAllWindows().length, 1);
   window.destroy();
 });

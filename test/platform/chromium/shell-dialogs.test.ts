@@ -132,7 +132,9 @@ async function startDisplay(): Promise<string> {
 
 /** Presses keys in the window with this title once it appears, as a person would. */
 function pressIn(display: string, title: string, ...keys: string[]): Promise<void> {
-  const script = `for i in $(seq 100); do w=$(xdotool search --name '${title}' | head -1); [ -n "$w" ] && break; sleep 0.1; done; sleep 0.5; xdotool windowfocus --sync "$w"; xdotool key --window "$w" ${keys.join(' ')}`;
+  // Keys go through XTEST to the focused window, as a keyboard's would: a busy machine may map the
+  // window a while before its widgets take keys, so the press waits for it to be shown and settled.
+  const script = `for i in $(seq 200); do w=$(xdotool search --onlyvisible --name '${title}' | head -1); [ -n "$w" ] && break; sleep 0.1; done; sleep 1.5; xdotool windowfocus --sync "$w"; xdotool key ${keys.join(' ')}`;
   return new Promise((resolve) => spawn('sh', ['-c', script], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).on('close', () => resolve()));
 }
 

@@ -27,9 +27,25 @@ interface ZenityAnswer {
   stdout: string;
 }
 
+/**
+ * The dialog tools read their arguments in the locale's encoding: in a C
+ * locale (a service, a bare SSH session) zenity refuses every Chinese text
+ * and exits at once. They always get a UTF-8 character type.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const utf8 = (value: string | undefined) => value !== undefined && /utf-?8/i.test(value);
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG;
+  return utf8(ctype) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+/** zenity answers 0 (OK), 1 (cancel, an extra button, closed) or 5 (timed out); anything else is the tool failing, not an answer. */
+function zenityAnswer(answer: ZenityAnswer): ZenityAnswer {
+  return answer.code === 0 || answer.code === 1 || answer.code === 5 ? answer : { code: null, stdout: '' };
+}
+
 function runTool(tool: string, args: string[]): Promise<ZenityAnswer> {
   return new Promise((resolve) => {
-    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env: dialogEnvironment(process.env) });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -187,7 +203,7 @@ export class ShellDialogs implements Dialogs {
 
   async showMessageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
     if (this.zenity) {
-      const answer = await runTool(this.zenity, messageBoxArguments(options));
+      const answer = zenityAnswer(await runTool(this.zenity, messageBoxArguments(options)));
       if (answer.code !== null) return { response: messageBoxResponse(options, answer) };
     }
     const kdialog = this.kdialog ? kdialogMessageArguments(options) : undefined;
@@ -209,7 +225,7 @@ export class ShellDialogs implements Dialogs {
       // A trailing separator makes zenity open the folder rather than select it in its parent.
       args.push(`--filename=${directory || options.defaultPath === undefined ? start.replace(/\/*$/, '/') : start}`);
       args.push(...filterArguments(options.filters));
-      const answer = await runTool(this.zenity, args);
+      const answer = zenityAnswer(await runTool(this.zenity, args));
       if (answer.code !== null) {
         const filePaths = answer.code === 0 ? answer.stdout.split('\n').filter((line) => line.length > 0) : [];
         return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
@@ -242,7 +258,7 @@ export class ShellDialogs implements Dialogs {
     if (this.zenity) {
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${start}`];
       args.push(...filterArguments(options.filters));
-      const answer = await runTool(this.zenity, args);
+      const answer = zenityAnswer(await runTool(this.zenity, args));
       if (answer.code !== null) {
         const filePath = answer.code === 0 ? answer.stdout.replace(/\r?\n$/, '') : '';
         return filePath ? { canceled: false, filePath } : { canceled: true };

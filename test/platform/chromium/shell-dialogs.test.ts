@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { ShellDialogs, kdialogMessageArguments, kdialogMessageResponse } from '../../../src/platform/chromium/dialogs.js';
+import { ShellDialogs, dialogEnvironment, kdialogMessageArguments, kdialogMessageResponse } from '../../../src/platform/chromium/dialogs.js';
 import type { MessageBoxOptions } from '../../../src/platform/port.js';
 import { temporaryDirectory } from './support.js';
 
@@ -107,6 +107,30 @@ test('kdialog: buttons map onto yes, no and cancel; a fourth button is left to t
   assert.deepEqual(await dialogs.showOpenDialog(undefined, { title: '选择', properties: ['openFile'] }), { canceled: true, filePaths: [] });
 });
 
+test('a dialog tool that fails is no answer: the next way to ask is taken, and without one the question says it was not shown', async () => {
+  const zenity = standIn('zenity');
+  const kdialog = standIn('kdialog');
+  const both = new ShellDialogs({ env: { DISPLAY: ':99' }, zenity: zenity.program, kdialog: kdialog.program, documents: () => documents });
+  zenity.answer(255);
+  kdialog.answer(0);
+  assert.deepEqual(await both.showMessageBox(undefined, RESTORE), { response: 1 });
+  const alone = new ShellDialogs({ env: { DISPLAY: ':99' }, zenity: zenity.program, kdialog: null, documents: () => documents });
+  assert.deepEqual(await alone.showMessageBox(undefined, RESTORE), { response: 0, notShown: true });
+  assert.deepEqual(await alone.showSaveDialog(undefined, { title: '导出清单', defaultPath: 'project.csv' }), { canceled: true, notShown: true });
+});
+
+test('the dialog tools always get a UTF-8 character type, which their Chinese texts need', () => {
+  const cases: Array<[NodeJS.ProcessEnv, string | undefined]> = [
+    [{}, 'C.UTF-8'],
+    [{ LANG: 'C' }, 'C.UTF-8'],
+    [{ LANG: 'zh_CN.GB18030' }, 'C.UTF-8'],
+    [{ LANG: 'zh_CN.UTF-8' }, undefined],
+    [{ LANG: 'C', LC_CTYPE: 'en_US.utf8' }, undefined],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'C' }, 'C.UTF-8'],
+  ];
+  for (const [env, forced] of cases) assert.equal(dialogEnvironment(env).LC_ALL, forced ?? env.LC_ALL, JSON.stringify(env));
+});
+
 const tools = spawnSync('sh', ['-c', 'command -v Xvfb && command -v zenity && command -v xdotool'], { encoding: 'utf8' }).stdout.trim().split('\n');
 const realSkip = tools.length === 3 ? false : 'Xvfb, zenity or xdotool is not installed';
 let server: ChildProcess | undefined;
@@ -135,7 +159,7 @@ function pressIn(display: string, title: string, ...keys: string[]): Promise<voi
   // Keys go through XTEST to the focused window, as a keyboard's would: a busy machine may map the
   // window a while before its widgets take keys, so the press waits for it to be shown and settled.
   const script = `for i in $(seq 200); do w=$(xdotool search --onlyvisible --name '${title}' | head -1); [ -n "$w" ] && break; sleep 0.1; done; sleep 1.5; xdotool windowfocus --sync "$w"; xdotool key ${keys.join(' ')}`;
-  return new Promise((resolve) => spawn('sh', ['-c', script], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).on('close', () => resolve()));
+  return new Promise((resolve) => spawn('sh', ['-c', script], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: 'ignore' }).on('close', () => resolve()));
 }
 
 test('the real zenity on a display: a question answered with Enter, a save dialog taking its suggested name', { skip: realSkip }, async () => {

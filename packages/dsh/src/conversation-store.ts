@@ -4,9 +4,9 @@
 // atomically: a temporary file beside it, flushed, renamed over it, and the
 // folder flushed, so a crash leaves either the old or the new document. A
 // document that cannot be read is moved aside and the others load.
-import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from './atomic-file.js';
 
 export const MAX_CONVERSATIONS = 500;
 /** The largest document kept for one task; a message that would pass it is refused. */
@@ -110,33 +110,6 @@ export function documentText(conversation: Conversation): string {
   return `${JSON.stringify(conversation, null, 2)}\n`;
 }
 
-async function writeDocument(directory: string, target: string, text: string): Promise<void> {
-  const temporary = path.join(directory, `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`);
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-  // The rename itself lasts only once the folder is on disk.
-  const folder = await open(directory, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
-
 export class ConversationStore {
   readonly directory: string;
   readonly #now: () => number;
@@ -209,7 +182,7 @@ export class ConversationStore {
     if (Buffer.byteLength(text) > MAX_CONVERSATION_BYTES) return Promise.reject(new RangeError('conversation too large'));
     this.#conversations.set(conversation.id, conversation);
     const target = path.join(this.directory, `${conversation.id}.json`);
-    const run = this.#tail.then(() => writeDocument(this.directory, target, text));
+    const run = this.#tail.then(() => writeAtomically(target, text));
     this.#tail = run.catch(() => {});
     return run;
   }

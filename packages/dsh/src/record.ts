@@ -1,9 +1,9 @@
 // The record of what this process received, for the host's tests. It holds
 // names of environment variables but values only of the fixed, non-secret
 // ones: keys and tokens never reach the disk.
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from './atomic-file.js';
 
 export const RECORDED_VALUES = Object.freeze([
   'DSH_HOME',
@@ -25,27 +25,6 @@ export function environmentSummary(environment: NodeJS.ProcessEnv): { names: str
   const values: Record<string, string> = {};
   for (const name of RECORDED_VALUES) if (environment[name] !== undefined) values[name] = environment[name]!;
   return { names: Object.keys(environment).sort(), values };
-}
-
-export async function writeAtomically(target: string, text: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
 }
 
 /**
@@ -74,7 +53,10 @@ export class RuntimeRecord {
   save(): Promise<void> {
     const target = this.#target;
     if (!target) return Promise.resolve();
-    const run = this.#tail.then(() => writeAtomically(target, `${JSON.stringify(this.#document, null, 2)}\n`));
+    const run = this.#tail.then(async () => {
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeAtomically(target, `${JSON.stringify(this.#document, null, 2)}\n`);
+    });
     this.#tail = run.catch(() => {});
     return run;
   }

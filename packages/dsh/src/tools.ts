@@ -4,9 +4,9 @@
 // (which confirms every input with the user), and the host's approval bridge
 // before a file is written or a command runs.
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from './atomic-file.js';
 import type { ChatCompletionTool } from 'openai/resources/chat/completions';
 import { requestApproval } from './approval.js';
 import { requestComputer } from './computer.js';
@@ -171,18 +171,7 @@ async function writeWorkspaceFile(context: ToolContext, args: Record<string, unk
   );
   if (!answer.allowed) return refuse(`用户拒绝写入 ${relative}，文件没有改变。`);
   await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(args.content, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target).catch(async (error: unknown) => {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  });
+  await writeAtomically(target, args.content);
   return { ok: true, text: `已写入 ${relative}（${Buffer.byteLength(args.content)} 字节）。` };
 }
 

@@ -6,7 +6,7 @@
  * Skipped where Xvfb is not installed.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import type { InstallationLayout } from '../../src/main/installation/layout.js';
 import { DIALOG_NOT_SHOWN } from '../../src/main/shared/dialog-outcome.js';
 import { WAIT_MS, buildInstallation, eventually, startHost } from './startup-host.js';
 import type { StartupHost } from './startup-host.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 let directory = '';
@@ -36,19 +37,9 @@ after(async () => {
 });
 
 async function startDisplay(): Promise<string> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  server = child;
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
+  const started = await startVirtualDisplay(xvfb);
+  server = started.server;
+  return started.display;
 }
 
 async function firstRunForm(h: StartupHost): Promise<Page> {

@@ -4,33 +4,22 @@
  * Runs on a private virtual display; skipped where Xvfb is not installed.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { startShell } from './support.js';
 import type { ShellFixture } from './support.js';
+import { startVirtualDisplay } from '../../helpers/virtual-display.js';
 
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 let server: ChildProcess | undefined;
 let shell: ShellFixture | undefined;
 
 async function startDisplay(): Promise<string> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  server = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    child.on('error', reject);
-  });
-  return `:${number}`;
+  const started = await startVirtualDisplay(xvfb);
+  server = started.server;
+  return started.display;
 }
 
 before(async () => {

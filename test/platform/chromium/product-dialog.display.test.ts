@@ -6,7 +6,7 @@
  * Runs on a private virtual display; skipped where Xvfb is not installed.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import type { MessageBoxOptions } from '../../../src/platform/port.js';
 import { distDir } from '../../helpers/host.js';
 import { startShell, temporaryDirectory } from './support.js';
 import type { ShellFixture } from './support.js';
+import { startVirtualDisplay } from '../../helpers/virtual-display.js';
 
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 const dialogPage = path.join(distDir, 'renderer', 'dialog.html');
@@ -25,20 +26,9 @@ let shell: ShellFixture | undefined;
 let documents = '';
 
 async function startDisplay(): Promise<string> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  server = child;
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    child.on('error', reject);
-  });
+  const started = await startVirtualDisplay(xvfb);
+  server = started.server;
+  return started.display;
 }
 
 before(async () => {

@@ -13,6 +13,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { startShell, temporaryDirectory } from './support.js';
+import { startVirtualDisplay } from '../../helpers/virtual-display.js';
 
 const which = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
 const xvfb = which('Xvfb');
@@ -21,19 +22,9 @@ const openbox = which('openbox');
 const skip = !xvfb || !xdotool ? 'Xvfb or xdotool is not installed' : false;
 
 async function startDisplay(children: ChildProcess[]): Promise<string> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  children.push(child);
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
+  const started = await startVirtualDisplay(xvfb);
+  children.push(started.server);
+  return started.display;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -13,6 +13,7 @@ import { after, test } from 'node:test';
 import { ShellDialogs, dialogEnvironment, kdialogMessageArguments, kdialogMessageResponse } from '../../../src/platform/chromium/dialogs.js';
 import type { MessageBoxOptions } from '../../../src/platform/port.js';
 import { temporaryDirectory } from './support.js';
+import { startVirtualDisplay } from '../../helpers/virtual-display.js';
 
 interface StandIn {
   program: string;
@@ -139,19 +140,9 @@ after(() => {
 });
 
 async function startDisplay(): Promise<string> {
-  const child = spawn(tools[0]!, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  server = child;
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
+  const started = await startVirtualDisplay(tools[0]!, '1280x800x24');
+  server = started.server;
+  return started.display;
 }
 
 /** Presses keys in the window with this title once it appears, as a person would. */

@@ -37,14 +37,8 @@ export type TurnEvent =
   | { type: 'entry'; entry: ConversationEntry }
   | { type: 'done'; task: TaskSummary };
 
-export interface TaskSummary {
-  id: string;
-  title: string;
-  selection: ModelSelection | null;
-  projectId: string | null;
-  rootPath: string | null;
-  createdAt: string;
-  updatedAt: string;
+/** A task as the list shows it: its conversation without the messages, and what it is doing now. */
+export interface TaskSummary extends Omit<Conversation, 'version' | 'entries'> {
   running: boolean;
   /** Whether the task's model takes images. */
   vision: boolean;
